@@ -699,3 +699,27 @@ export interface HostPort {
   readonly safeStorage: SafeStoragePort;
   readonly images: ImagePort;
 }
+
+// ---------------------------------------------------------------------------------------------
+// The page side of the channel
+
+/**
+ * What a host offers, inside a main page, to the page-bridge script named by
+ * `CreateMainWindowOptions.bridgeScript`. The script file is self-contained plain JavaScript whose
+ * whole text is one function expression `(host) => { ... }`; the host evaluates it once per page
+ * load, before the page's own scripts, passing this object. The script installs `miraduneDesktop`.
+ */
+export interface PageSideHost {
+  /** Request/reply: resolves with the handler's answer, rejects with an Error carrying its message. */
+  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+  /** One-way message to the host process. */
+  send(channel: string, ...args: unknown[]): void;
+  /** One-way messages from the host process (`HostPage.send`); answers the unsubscribe function. */
+  on(channel: string, listener: (payload: unknown) => void): () => void;
+  /** The page's extra start arguments (`CreateMainWindowOptions.additionalArguments`). */
+  readonly argv: readonly string[];
+  /** The operating-system name, as `HostPort.platform`. */
+  readonly platform: string;
+  /** The file-system path of a dropped or picked file of the page, "" when the host cannot tell. */
+  getPathForFile(file: unknown): string;
+}
