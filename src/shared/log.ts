@@ -63,6 +63,10 @@ export function createApplicationLog(options: FileLogOptions = {}): Log & {
 } {
   let file = options.file ?? null;
   let folderReady = false;
+  // Lines logged before the file is known (the user-data folder is set part-way through start-up)
+  // are kept, up to a bound, and written once it is.
+  const early: string[] = [];
+  const EARLY_LIMIT = 1000;
   const consoleLevel = options.consoleLevel ?? "info";
   const consoleWrite = options.consoleWrite ?? ((line: string) => process.stderr.write(line + "\n"));
   const now = options.now ?? Date.now;
@@ -76,16 +80,19 @@ export function createApplicationLog(options: FileLogOptions = {}): Log & {
         // A closed console must never take the process down.
       }
     }
-    if (file) {
-      try {
-        if (!folderReady) {
-          mkdirSync(dirname(file), { recursive: true });
-          folderReady = true;
-        }
-        appendFileSync(file, line + "\n");
-      } catch {
-        // Logging is best effort: a full disk or a removed folder must not break the caller.
+    if (file) appendLines(file, line + "\n");
+    else if (early.length < EARLY_LIMIT) early.push(line);
+  }
+
+  function appendLines(target: string, text: string): void {
+    try {
+      if (!folderReady) {
+        mkdirSync(dirname(target), { recursive: true });
+        folderReady = true;
       }
+      appendFileSync(target, text);
+    } catch {
+      // Logging is best effort: a full disk or a removed folder must not break the caller.
     }
   }
 
@@ -96,6 +103,7 @@ export function createApplicationLog(options: FileLogOptions = {}): Log & {
     setFile(next) {
       file = next;
       folderReady = false;
+      if (file && early.length > 0) appendLines(file, early.splice(0).map((line) => line + "\n").join(""));
     },
     get file() {
       return file;
