@@ -23,6 +23,8 @@ import type {
   MessageBoxResult,
   NavigationPolicy,
   NavigationStart,
+  PagesPort,
+  WindowsPort,
   OpenDialogOptions,
   PageId,
   PageKind,
@@ -116,7 +118,18 @@ export interface MemoryWindow extends HostWindow {
   popups: Array<{ menu: MenuTemplate; position?: { x: number; y: number } }>;
 }
 
+export interface MemoryWindowsPort extends WindowsPort {
+  createMainWindow(options: CreateMainWindowOptions): MemoryWindow;
+}
+
+export interface MemoryPagesPort extends PagesPort {
+  fromId(pageId: PageId): MemoryPage | null;
+  all(): MemoryPage[];
+}
+
 export interface MemoryHost extends HostPort {
+  readonly windows: MemoryWindowsPort;
+  readonly pages: MemoryPagesPort;
   readonly calls: HostCall[];
   /** Calls whose op matches. */
   callsOf(op: string): HostCall[];
