@@ -2,7 +2,7 @@
 // src/ and test/ and bench/ into build/, each stand-in package's src/ into its own dist/.
 // Type checking is separate (tsc --noEmit), so this stays fast.
 import { build } from "esbuild";
-import { readdirSync, rmSync, statSync, copyFileSync, mkdirSync } from "node:fs";
+import { readdirSync, rmSync, statSync, copyFileSync, mkdirSync, renameSync, existsSync } from "node:fs";
 import { join, relative, dirname } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -19,10 +19,15 @@ function walk(dir, out = []) {
   return out;
 }
 
-async function transpile(srcDir, outDir) {
+// Each output folder is built beside its target and swapped in by rename, so a process that runs
+// compiled files (a test, a daemon) while someone rebuilds sees the old or the new tree, not a
+// half-deleted one; and files whose source is gone don't linger.
+async function transpile(srcDir, finalOutDir) {
   const files = walk(srcDir);
   const ts = files.filter((f) => f.endsWith(".ts") && !f.endsWith(".d.ts"));
+  const outDir = `${finalOutDir}.next-${process.pid}`;
   rmSync(outDir, { recursive: true, force: true });
+  mkdirSync(outDir, { recursive: true });
   if (ts.length > 0) {
     await build({
       entryPoints: ts,
@@ -42,6 +47,10 @@ async function transpile(srcDir, outDir) {
     mkdirSync(dirname(target), { recursive: true });
     copyFileSync(file, target);
   }
+  const old = `${finalOutDir}.old-${process.pid}`;
+  if (existsSync(finalOutDir)) renameSync(finalOutDir, old);
+  renameSync(outDir, finalOutDir);
+  rmSync(old, { recursive: true, force: true });
 }
 
 const started = Date.now();
@@ -53,6 +62,7 @@ await Promise.all([
     .filter((name) => statSync(join(root, "packages", name)).isDirectory())
     .map((name) => transpile(join(root, "packages", name, "src"), join(root, "packages", name, "dist"))),
 ]);
+await (await import("./build-snapshot-script.mjs")).buildSnapshotScript(root);
 if (process.env.CI || process.argv.includes("--verbose")) {
   console.log(`build: done in ${Date.now() - started} ms`);
 }
