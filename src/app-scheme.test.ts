@@ -3,7 +3,8 @@ import assert from "node:assert/strict";
 import path from "node:path";
 import { mkdtempSync, mkdirSync, writeFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { createAppSchemeHandler, getAppDistDir, resolveAppSchemeRequest } from "./app-scheme.js";
+import { createMemoryHost } from "./platform/memory/memory-host.js";
+import { declareAppSchemePrivileged, getAppDistDir, installAppSchemeHandler, resolveAppSchemeRequest } from "./app-scheme.js";
 import type { SchemeResponse } from "./platform/port.js";
 
 const DIST = "/srv/app-dist";
@@ -57,7 +58,7 @@ test("application scheme: Windows paths cannot leave the folder through backslas
   for (const { url, answer } of cases) assert.deepEqual(resolveAppSchemeRequest(url, dist, path.win32), answer, url);
 });
 
-test("application scheme: the handler serves a real folder; the served folder depends on packaging", async () => {
+test("application scheme: declared before ready, then served from a real folder chosen by packaging", async () => {
   const root = mkdtempSync(path.join(tmpdir(), "app-scheme-"));
   try {
     mkdirSync(path.join(root, "app-dist", "assets"), { recursive: true });
@@ -65,8 +66,13 @@ test("application scheme: the handler serves a real folder; the served folder de
     const dist = getAppDistDir({ isPackaged: true, resourcesPath: root, devInterfaceDir: "/dev/interface" });
     assert.equal(dist, path.join(root, "app-dist"));
     assert.equal(getAppDistDir({ isPackaged: false, resourcesPath: root, devInterfaceDir: "/dev/interface" }), "/dev/interface");
-    const handler = createAppSchemeHandler(dist);
-    assert.deepEqual(handler({ url: "miradune://app/assets/app.js", method: "GET", headers: {} }), {
+    const host = createMemoryHost();
+    declareAppSchemePrivileged(host.app);
+    assert.deepEqual(host.privilegedSchemes, [{ scheme: "miradune", privileges: { standard: true, secure: true, supportFetchAPI: true } }]);
+    host.markReady();
+    installAppSchemeHandler(host.scheme, dist);
+    const handler = host.schemeHandlers.get("miradune")!;
+    assert.deepEqual(await handler({ url: "miradune://app/assets/app.js", method: "GET", headers: {} }), {
       kind: "file",
       path: path.join(root, "app-dist", "assets", "app.js"),
     });

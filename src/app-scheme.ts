@@ -1,5 +1,5 @@
 import path from "node:path";
-import type { SchemePrivileges, SchemeRequest, SchemeResponse } from "./platform/port.js";
+import type { AppPort, SchemePort, SchemePrivileges, SchemeRequest, SchemeResponse } from "./platform/port.js";
 
 /** The application scheme that serves the packaged interface. */
 export const APP_SCHEME = "miradune";
@@ -63,4 +63,14 @@ function stripEncodedSuffix(rawPath: string, count: number): string {
 /** The scheme handler over one interface folder, as the host port installs it. */
 export function createAppSchemeHandler(appDistDir: string, pathApi: PathApi = path): (request: SchemeRequest) => SchemeResponse {
   return (request) => resolveAppSchemeRequest(request.url, appDistDir, pathApi);
+}
+
+/** Declares the application scheme privileged: standard, secure, and allowed to serve fetch requests. Before ready. */
+export function declareAppSchemePrivileged(app: AppPort): void {
+  app.registerSchemesAsPrivileged([{ scheme: APP_SCHEME, privileges: { ...APP_SCHEME_PRIVILEGES } }]);
+}
+
+/** Serves the application scheme from the interface folder. After ready. */
+export function installAppSchemeHandler(scheme: SchemePort, appDistDir: string): void {
+  scheme.handle(APP_SCHEME, createAppSchemeHandler(appDistDir));
 }

@@ -410,6 +410,18 @@ export interface HostPage {
   isDevToolsOpened(): boolean;
   inspectElement(x: number, y: number): void;
 
+  /**
+   * Context-menu actions of a page; optional because not every host can do them (a menu leaves
+   * the item disabled where the member is absent).
+   */
+  replaceMisspelling?(word: string): void;
+  /** Adds a word to the spell-checker dictionary of the page's browsing profile. */
+  addWordToSpellCheckerDictionary?(word: string): void;
+  /** Copies the image at a point of the page to the clipboard. */
+  copyImageAt?(x: number, y: number): void;
+  /** Downloads an address through the page's session (asks where to save). */
+  downloadURL?(url: string): void;
+
   readonly debugger: DebuggerChannel;
 
   onDidStartNavigation(listener: Listener<NavigationStart>): Disposable;

@@ -98,6 +98,8 @@ export interface MemoryPage extends HostPage {
   ignoreMenuShortcuts: boolean;
   backgroundThrottling: boolean;
   devToolsOpened: boolean;
+  /** Observes the one-way messages the host sends the page (tests wire a page side to it). */
+  onSent(listener: (channel: string, payload: unknown) => void): Disposable;
   emitNavigationStart(start: NavigationStart): void;
   emitFinishLoad(): void;
   emitFailLoad(failure: LoadFailure): void;
@@ -240,6 +242,7 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
       willAttach: createEmitter<WillAttachGuest>(),
       didAttach: createEmitter<HostPage>(),
       didCreateWindow: createEmitter<HostWindow>(),
+      sent: createEmitter<{ channel: string; payload: unknown }>(),
     };
     const beforeInput: Array<(input: KeyInput, prevent: () => void) => void> = [];
     const debuggerChannel = createMemoryDebugger(record, id);
@@ -296,7 +299,9 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
       send(channel, payload) {
         if (destroyed) throw new Error("page destroyed");
         page.sent.push({ channel, payload });
+        emitters.sent.emit({ channel, payload });
       },
+      onSent: (listener) => emitters.sent.on(({ channel, payload }) => listener(channel, payload)),
       async executeJavaScript(code) {
         record("page.executeJavaScript", id, code);
         return options.executeJavaScript?.(page, code);
@@ -337,6 +342,10 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
       },
       isDevToolsOpened: () => page.devToolsOpened,
       inspectElement: (x, y) => record("page.inspectElement", id, x, y),
+      replaceMisspelling: (word) => record("page.replaceMisspelling", id, word),
+      addWordToSpellCheckerDictionary: (word) => record("page.addWordToSpellCheckerDictionary", id, word),
+      copyImageAt: (x, y) => record("page.copyImageAt", id, x, y),
+      downloadURL: (url) => record("page.downloadURL", id, url),
       debugger: debuggerChannel,
       onDidStartNavigation: (listener) => emitters.start.on(listener),
       onDidFinishLoad: (listener) => emitters.finish.on(() => listener()),
