@@ -11,6 +11,7 @@ import {
   pageEventChannel,
 } from "./bridge/channels.js";
 import { BRENLOW_SSO_DISABLED_SWITCH } from "./account/account-required.js";
+import { MIRADUNE_BROWSER_PROFILE_PARTITION } from "./features/browser-webviews/facade.js";
 
 const SCRIPT = readFileSync(new URL("./page-bridge.js", import.meta.url), "utf8");
 
@@ -113,7 +114,7 @@ test("page bridge: installs miraduneDesktop with every member, in order, frozen"
   );
   assert.ok(Object.isFrozen(bridge));
   assert.equal(bridge.platform, "linux");
-  assert.equal(bridge.browser.profilePartition, "persist:miradune-browser");
+  assert.equal(bridge.browser.profilePartition, MIRADUNE_BROWSER_PROFILE_PARTITION);
   assert.equal(bridge.webUtils.getPathForFile({ name: "a.txt" }), "/picked/a.txt");
 });
 
