@@ -6,11 +6,12 @@
 import { join } from "node:path";
 import { tailFile as defaultTailFile } from "../diagnostics/tail-file.js";
 import { asPid, asString } from "../shared/coerce.js";
-import { SYSTEM_CLOCK, sleep, type Clock, type TimerHandle } from "../shared/clock.js";
+import { SYSTEM_CLOCK, sleep, type Clock } from "../shared/clock.js";
 import { errorMessage, type Log } from "../shared/log.js";
 import type { AppPort } from "../platform/port.js";
 import type { ExternalCli } from "./cli/external.js";
 import { createDaemonLifecycleLog, type DaemonLifecycleLog } from "./daemon-lifecycle-log.js";
+import { buildDaemonEnvOverlay, waitForDetachedStartupGrace, type DaemonEnvOverlaySources, type EnvOverlay } from "./daemon-spawn.js";
 import {
   buildStartupFailureMessage,
   DAEMON_LOG_FILENAME,
@@ -20,7 +21,6 @@ import {
   daemonRunnerArgs,
   DEFAULT_DESKTOP_DAEMON_STOP_REASON,
   DESKTOP_DAEMON_STOP_CLI_ARGS,
-  DETACHED_STARTUP_GRACE_MS,
   failedDaemonStatus,
   isLoggedPollAttempt,
   isReadyDaemonStatus,
@@ -52,7 +52,6 @@ export interface DaemonSettingsView {
 }
 
 type Env = Readonly<Record<string, string | undefined>>;
-type EnvOverlay = Record<string, string>;
 
 /**
  * Calls into neighbouring services at fixed points of the start. Each has a no-op default, so
@@ -66,14 +65,9 @@ export interface DaemonManagerSeams {
   /** `MIRADUNE_BUNDLED_PLUGIN_PATHS`, or nothing. */
   bundledPluginPathEnv?: () => EnvOverlay;
   /** The lorewell variables, from the resources folder and the host executable; may fail. */
-  bundledLoreWellEnvOverlay?: (resourcesPath: string, execPath: string) => EnvOverlay;
+  bundledLoreWellEnvOverlay?: DaemonEnvOverlaySources["bundledLoreWellEnvOverlay"];
   /** The quon variables; never fails. */
-  bundledQuonEnvOverlay?: (input: {
-    resourcesPath: string;
-    nodeExecPath: string;
-    platform: NodeJS.Platform;
-    arch: string;
-  }) => EnvOverlay;
+  bundledQuonEnvOverlay?: DaemonEnvOverlaySources["bundledQuonEnvOverlay"];
   /** The command-line shim inside the installed application (`MIRADUNE_CLI`). */
   getBundledCliShimPath?: () => string;
   /** The account project's id; given to the daemon only when the profile's `officialAccount` is true. */
@@ -227,55 +221,6 @@ export function createDaemonManager(deps: DaemonManagerDeps): DaemonManager {
     return false;
   }
 
-  function daemonEnvOverlay(daemonHome: string): EnvOverlay {
-    const resourcesPath = deps.app.resourcesPath;
-    const overlay: EnvOverlay = {
-      MIRADUNE_HOME: daemonHome,
-      MIRADUNE_DESKTOP_MANAGED: "1",
-    };
-    if (seams.getBundledCliShimPath) overlay.MIRADUNE_CLI = seams.getBundledCliShimPath();
-    overlay.MIRADUNE_WEB_UI_ENABLED = "false";
-    if (deps.officialAccount === true && seams.firebaseProjectId) {
-      const projectId = seams.firebaseProjectId();
-      if (projectId) overlay.MIRADUNE_FIREBASE_PROJECT_ID = projectId;
-    }
-    Object.assign(overlay, seams.bundledPluginPathEnv?.() ?? {});
-    Object.assign(overlay, seams.bundledLoreWellEnvOverlay?.(resourcesPath, deps.execPath) ?? {});
-    if (seams.bundledQuonEnvOverlay) {
-      Object.assign(
-        overlay,
-        seams.bundledQuonEnvOverlay({
-          resourcesPath,
-          nodeExecPath: deps.runtime.resolveNodeExecPath(),
-          platform: deps.platform,
-          arch: deps.arch,
-        }),
-      );
-    }
-    return overlay;
-  }
-
-  /** Waits the grace period, or less when the child reports an error or exits first. */
-  function waitForGrace(child: SpawnedProcess): Promise<EarlyExit | null> {
-    return new Promise((resolve) => {
-      let settled = false;
-      let timer: TimerHandle | null = null;
-      const settle = (early: EarlyExit | null) => {
-        if (settled) return;
-        settled = true;
-        if (timer) clock.clearTimeout(timer);
-        child.removeListener("error", onError);
-        child.removeListener("exit", onExit);
-        resolve(early);
-      };
-      const onError = (error: Error) => settle({ kind: "error", error });
-      const onExit = (exitCode: number | null, signal: NodeJS.Signals | null) => settle({ kind: "exit", exitCode, signal });
-      child.on("error", onError);
-      child.on("exit", onExit);
-      timer = clock.setTimeout(() => settle(null), DETACHED_STARTUP_GRACE_MS);
-    });
-  }
-
   async function startupFailure(early: EarlyExit): Promise<Error> {
     const path = logPath();
     let recent = "";
@@ -331,7 +276,20 @@ export function createDaemonManager(deps: DaemonManagerDeps): DaemonManager {
       platform: deps.platform ?? null,
       arch: deps.arch ?? null,
     });
-    const envOverlay = daemonEnvOverlay(home());
+    const envOverlay = buildDaemonEnvOverlay({
+      daemonHome: home(),
+      resourcesPath: deps.app.resourcesPath,
+      execPath: deps.execPath,
+      platform: deps.platform,
+      arch: deps.arch,
+      officialAccount: deps.officialAccount === true,
+      resolveNodeExecPath: () => deps.runtime.resolveNodeExecPath(),
+      getBundledCliShimPath: seams.getBundledCliShimPath,
+      firebaseProjectId: seams.firebaseProjectId,
+      bundledPluginPathEnv: seams.bundledPluginPathEnv,
+      bundledLoreWellEnvOverlay: seams.bundledLoreWellEnvOverlay,
+      bundledQuonEnvOverlay: seams.bundledQuonEnvOverlay,
+    });
 
     let child: SpawnedProcess;
     try {
@@ -347,7 +305,7 @@ export function createDaemonManager(deps: DaemonManagerDeps): DaemonManager {
     }
     // An `error` without a listener would end the host; the child is never signalled, but stay safe.
     child.on("error", () => undefined);
-    const grace = waitForGrace(child);
+    const grace = waitForDetachedStartupGrace(child, clock);
     lifecycleLog("detached spawn returned", {
       childPid: child.pid ?? null,
       spawnfile: child.spawnfile ?? null,
