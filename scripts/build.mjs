@@ -54,6 +54,7 @@ async function transpile(srcDir, finalOutDir) {
 }
 
 const started = Date.now();
+await (await import("./build-snapshot-script.mjs")).buildSnapshotScript(root);
 await Promise.all([
   transpile(join(root, "src"), join(root, "build", "src")),
   transpile(join(root, "test"), join(root, "build", "test")),
@@ -62,7 +63,6 @@ await Promise.all([
     .filter((name) => statSync(join(root, "packages", name)).isDirectory())
     .map((name) => transpile(join(root, "packages", name, "src"), join(root, "packages", name, "dist"))),
 ]);
-await (await import("./build-snapshot-script.mjs")).buildSnapshotScript(root);
 if (process.env.CI || process.argv.includes("--verbose")) {
   console.log(`build: done in ${Date.now() - started} ms`);
 }
