@@ -1,0 +1,113 @@
+/**
+ * The daemon side of start-up and quit, wired once for the process: the passthrough, the desktop
+ * command table on the bridge, the watchdog over the pid lock, and the quit's daemon stop.
+ */
+import { resolvemiraDuneHome } from "@miradune/server/home";
+import { BRIDGE_CHANNELS } from "../bridge/channels.js";
+import type { DesktopContext, DesktopServices } from "../desktop-main.js";
+import { createDesktopSettingsCommandHandlers } from "../settings/desktop-settings-commands.js";
+import { createDesktopDaemonCore, type DesktopDaemonCore } from "./daemon-core.js";
+import {
+  createDaemonLifecycleCommandHandlers,
+  createLocalTransportCommandHandlers,
+  createRuntimeCommandHandlers,
+  registerDaemonManager,
+  type DaemonCommandHandlerGroups,
+} from "./daemon-command-table.js";
+import { createDaemonWatchdogRuntime } from "./daemon-watchdog-runtime.js";
+import { LocalTransportTargetSchema } from "./local-transport.js";
+import { createPidLockReader } from "./pid-lock.js";
+
+export interface DaemonServicesOptions {
+  argv: readonly string[];
+  exitProcess(code: number): void;
+  /** Extra command groups owned by other services (diagnostics, attachments, ...). */
+  extraGroups?(context: DesktopContext): DaemonCommandHandlerGroups;
+}
+
+type Env = Record<string, string | undefined>;
+
+/** Answers the daemon members of the start-up services; the core is made on first use. */
+export function createDaemonServices(options: DaemonServicesOptions): Required<
+  Pick<
+    DesktopServices,
+    "runCliPassthroughIfRequested" | "registerDesktopCommands" | "startDaemonWatchdog" | "isDesktopManagedDaemonRunningSync" | "stopDesktopDaemonViaCli"
+  >
+> {
+  let core: DesktopDaemonCore | null = null;
+  let reader: ReturnType<typeof createPidLockReader> | null = null;
+
+  function coreFor(context: Pick<DesktopContext, "host" | "env" | "log"> & Partial<Pick<DesktopContext, "settingsStore" | "clock" | "profile">>): DesktopDaemonCore {
+    core ??= createDesktopDaemonCore({
+      app: context.host.app,
+      platform: context.host.platform,
+      arch: process.arch,
+      execPath: process.execPath,
+      hostPid: process.pid,
+      env: () => context.env as Env,
+      log: context.log,
+      readSettings: async () => {
+        if (!context.settingsStore) return { daemon: { manageBuiltInDaemon: true, keepRunningAfterQuit: false } };
+        return context.settingsStore.get();
+      },
+      clock: context.clock,
+      officialAccount: context.profile?.officialAccount ?? false,
+    });
+    return core;
+  }
+
+  function readerFor(context: Pick<DesktopContext, "env">) {
+    reader ??= createPidLockReader({ resolveHome: () => resolvemiraDuneHome(context.env) });
+    return reader;
+  }
+
+  return {
+    runCliPassthroughIfRequested: (context) => coreFor(context).runCliPassthroughIfRequested({ argv: options.argv, exit: options.exitProcess }),
+
+    registerDesktopCommands(context) {
+      const { manager } = coreFor(context);
+      registerDaemonManager({
+        groups: {
+          settings: createDesktopSettingsCommandHandlers({ settingsStore: context.settingsStore }),
+          runtime: createRuntimeCommandHandlers({
+            resolveDesktopAppVersion: () => manager.resolveDesktopAppVersion(),
+            getSystemIdleTime: () => context.host.power.getSystemIdleTime(),
+          }),
+          daemon: createDaemonLifecycleCommandHandlers(manager),
+          localTransport: createLocalTransportCommandHandlers({
+            parseTarget: (arg: unknown) => LocalTransportTargetSchema.parse(arg),
+            openLocalTransportSession: (target) => context.transport.openLocalTransportSession(target as never),
+            sendLocalTransportMessage: (input) => context.transport.sendLocalTransportMessage(input as never),
+            closeLocalTransportSession: (sessionId) => context.transport.closeLocalTransportSession(sessionId),
+          }),
+          ...options.extraGroups?.(context),
+        },
+        serveDesktopCommands: (handler) =>
+          context.router.handle(BRIDGE_CHANNELS.invoke, (_call, name, arg) => handler(name, arg)),
+      });
+    },
+
+    startDaemonWatchdog(context) {
+      const { manager } = coreFor(context);
+      const lock = readerFor(context);
+      const watchdog = createDaemonWatchdogRuntime({
+        clock: context.clock,
+        readDesktopPidLock: () => lock.readDesktopPidLock(),
+        isProcessRunning: (pid) => manager.isProcessRunning(pid),
+        isDaemonManagementEnabled: async () => (await context.settingsStore.get()).daemon.manageBuiltInDaemon,
+        startDaemon: () => manager.startDaemon(),
+        notify: (title, body) => {
+          if (!context.host.notifications.isSupported()) return;
+          context.host.notifications.create({ title, body }).show();
+        },
+        log: (message, details) => manager.lifecycleLog(message, details),
+        onBeforeQuit: (listener) => context.host.app.onBeforeQuit(() => listener()),
+      });
+      watchdog.startDesktopDaemonWatchdog();
+    },
+
+    isDesktopManagedDaemonRunningSync: (context) => readerFor(context).isDesktopManagedDaemonRunningSync(),
+
+    stopDesktopDaemonViaCli: (context, reason) => coreFor(context).manager.stopDesktopDaemonViaCli(reason),
+  };
+}
