@@ -11,8 +11,6 @@ import type { SpawnProcess } from "../process-seams.js";
 import { redactSecrets, secretsFromEnv } from "../secret-redaction.js";
 
 export const EXTERNAL_CLI_LOG_TAG = "[desktop external-cli]";
-/** Bound on one tool run; the stop command alone may take its own 5 s + 5 s. */
-export const DEFAULT_CLI_RUN_TIMEOUT_MS = 60_000;
 /** How long output may keep flowing after the child exited (a grandchild holding the pipes). */
 export const CLI_OUTPUT_DRAIN_MS = 2_000;
 
@@ -35,6 +33,11 @@ export interface ExternalCliDeps {
   env: () => Readonly<Record<string, string | undefined>>;
   log: Log;
   clock?: Clock;
+  /**
+   * A bound on one run. Runs of the tool have none by default: the tool bounds its own waits
+   * (the stop's 5 s and 5 s). A run killed from outside settles all the same, so a hung run
+   * never wedges the start that waits on it.
+   */
   runTimeoutMs?: number;
 }
 
@@ -101,7 +104,7 @@ export function parseCliJsonOutput(stdout: string): CliJsonParse {
 
 export function createExternalCli(deps: ExternalCliDeps): ExternalCli {
   const clock = deps.clock ?? SYSTEM_CLOCK;
-  const timeoutMs = deps.runTimeoutMs ?? DEFAULT_CLI_RUN_TIMEOUT_MS;
+  const timeoutMs = deps.runTimeoutMs ?? null;
   const secrets = () => secretsFromEnv(deps.env());
   const redact = (text: string) => redactSecrets(text, secrets());
   const excerpt = (text: string) => redact(text.trim().slice(0, 500));
@@ -153,7 +156,7 @@ export function createExternalCli(deps: ExternalCliDeps): ExternalCli {
       child.on("exit", (code) => {
         if (!settled) drain = clock.setTimeout(() => succeed(code), CLI_OUTPUT_DRAIN_MS);
       });
-      deadline = clock.setTimeout(() => {
+      if (timeoutMs !== null) deadline = clock.setTimeout(() => {
         finish(() => {
           try {
             child.kill("SIGKILL");
