@@ -5,7 +5,7 @@
 //   <resources>/app-dist/       the web interface
 //   <resources>/bin/miradune    the command-line shim
 // Third-party modules resolve from the repository's node_modules above it.
-import { cpSync, mkdirSync, readFileSync, rmSync, writeFileSync, chmodSync, existsSync, renameSync } from "node:fs";
+import { cpSync, mkdirSync, readFileSync, rmSync, writeFileSync, chmodSync, existsSync, renameSync, symlinkSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -38,6 +38,8 @@ export function assembleResources(resources = join(root, ".resources")) {
   cpSync(join(root, "build", "src", "daemon", "node-entrypoint-runner.js"), join(runner, "node-entrypoint-runner.js"));
   writeFileSync(join(next, "app.unpacked", "package.json"), JSON.stringify({ type: "module" }) + "\n");
   cpSync(join(root, "interface"), join(next, "app-dist"), { recursive: true });
+  // Third-party modules of the host and the packages: the repository's own, found by the usual lookup upwards.
+  symlinkSync(join(root, "node_modules"), join(next, "node_modules"), "dir");
   mkdirSync(join(next, "bin"), { recursive: true });
   const shim = join(next, "bin", "miradune");
   writeFileSync(

@@ -82,7 +82,7 @@ export interface DesktopServices {
   /** Window seams (geometry, watchdogs, guest hooks, keyboard). */
   windowSeams?(context: DesktopContext): Partial<MainWindowSeams>;
   /** The command-line passthrough: answers true when it ran (the process is then exiting). */
-  runCliPassthroughIfRequested?(context: Pick<DesktopContext, "env" | "host" | "log">): Promise<boolean>;
+  runCliPassthroughIfRequested?(context: Pick<DesktopContext, "env" | "host" | "log"> & { argv: readonly string[] }): Promise<boolean>;
   /** Merges the login-shell environment (blocking, bounded, never fails). */
   inheritLoginShellEnv?(context: Pick<DesktopContext, "env" | "log">): void;
   /** Registers the desktop command table on the bridge (bootstrap step 8). */
@@ -367,7 +367,11 @@ export function startDesktopMain(options: StartDesktopMainOptions): DesktopMain 
   // 19. The start-up decision, launched and not awaited.
   const startup = runDesktopStartup({
     hasPendingGuiLaunchRequest: hasPendingGuiLaunchRequest(facts),
-    runCliPassthroughIfRequested: async () => (await services.runCliPassthroughIfRequested?.({ env, host, log })) ?? false,
+    // A command line with a sign-in return address never runs the tool; otherwise the tool sees
+    // the command line without such addresses.
+    runCliPassthroughIfRequested: async () =>
+      !facts.startupAuth.hasAuth &&
+      ((await services.runCliPassthroughIfRequested?.({ env, host, log, argv: facts.startupAuth.safeArgv })) ?? false),
     inheritLoginShellEnv: () => services.inheritLoginShellEnv?.({ env, log }),
     bootstrapGui: bootstrap,
   }).catch((error: unknown) => {

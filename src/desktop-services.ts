@@ -6,8 +6,8 @@ import type { DesktopServices } from "./desktop-main.js";
 import { createDaemonServices } from "./daemon/daemon-services.js";
 import { inheritLoginShellEnv } from "./login-shell-env.js";
 
-export function createDesktopServices(options: { argv: readonly string[]; exitProcess(code: number): void }): DesktopServices {
-  const daemon = createDaemonServices({ argv: options.argv, exitProcess: options.exitProcess });
+export function createDesktopServices(options: { exitProcess(code: number): void }): DesktopServices {
+  const daemon = createDaemonServices({ exitProcess: options.exitProcess });
   return {
     ...daemon,
     inheritLoginShellEnv: ({ env, log }) => inheritLoginShellEnv({ env, logger: log }),

@@ -19,7 +19,6 @@ import { LocalTransportTargetSchema } from "./local-transport.js";
 import { createPidLockReader } from "./pid-lock.js";
 
 export interface DaemonServicesOptions {
-  argv: readonly string[];
   exitProcess(code: number): void;
   /** Extra command groups owned by other services (diagnostics, attachments, ...). */
   extraGroups?(context: DesktopContext): DaemonCommandHandlerGroups;
@@ -62,7 +61,7 @@ export function createDaemonServices(options: DaemonServicesOptions): Required<
   }
 
   return {
-    runCliPassthroughIfRequested: (context) => coreFor(context).runCliPassthroughIfRequested({ argv: options.argv, exit: options.exitProcess }),
+    runCliPassthroughIfRequested: (context) => coreFor(context).runCliPassthroughIfRequested({ argv: context.argv, exit: options.exitProcess }),
 
     registerDesktopCommands(context) {
       const { manager } = coreFor(context);
