@@ -150,6 +150,8 @@ export interface AppPort {
 
   /** Per-process metrics of the application's processes (diagnostics). */
   getAppMetrics(): ProcessMetric[];
+  /** The engine's own report that the process runs under macOS's x86-64 translation; absent where the engine cannot tell. */
+  readonly runningUnderARM64Translation?: boolean;
 }
 
 export interface DockPort {
@@ -421,6 +423,9 @@ export interface HostPage {
   copyImageAt?(x: number, y: number): void;
   /** Downloads an address through the page's session (asks where to save). */
   downloadURL?(url: string): void;
+  /** Page zoom on the engine's scale (0 is actual size, each level a factor of 1.2); optional like the items above. */
+  getZoomLevel?(): number;
+  setZoomLevel?(level: number): void;
 
   readonly debugger: DebuggerChannel;
 
@@ -626,12 +631,18 @@ export interface NotificationOptions {
   title: string;
   body: string;
   silent?: boolean;
+  /** Path of an image file shown with the notification. */
+  icon?: string;
 }
 
 export interface HostNotification {
   show(): void;
   close(): void;
   onClick(listener: () => void): Disposable;
+  /** The system reports the notification shown; absent where the host cannot tell. */
+  onShow?(listener: () => void): Disposable;
+  /** The notification was dismissed or closed; absent where the host cannot tell. */
+  onClose?(listener: () => void): Disposable;
 }
 
 export interface NotificationsPort {
@@ -649,7 +660,12 @@ export interface MenuItemTemplate {
   checked?: boolean;
   visible?: boolean;
   submenu?: MenuItemTemplate[];
-  click?: () => void;
+  /** `event.window`: the window the platform names with the click, when it names one. */
+  click?: (event?: MenuItemClick) => void;
+}
+
+export interface MenuItemClick {
+  window: HostWindow | null;
 }
 
 export type MenuTemplate = MenuItemTemplate[];

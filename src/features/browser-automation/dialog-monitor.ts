@@ -87,9 +87,8 @@ export class DialogMonitor {
       this.#subscriptions.push(
         channel.onMessage((method, params) => {
           if (method !== "Page.javascriptDialogOpening" || this.#collectors.length === 0) return;
-          this.handleOpening(params).catch((error: unknown) => {
-            this.#log.warn("[browser-automation] Dialog answer failed", { contentsId: this.pageId, error: errorMessage(error) });
-          });
+          // A failed answer belongs to no command (the page may be gone); it must not end the process.
+          this.handleOpening(params).catch(() => undefined);
         }),
         channel.onDetach(() => {
           this.enabled = false;
