@@ -481,6 +481,8 @@ export interface CreateMainWindowOptions {
 
 export type WindowEvent =
   | "ready-to-show"
+  /** A close request (by the user, `close()` or the system), before the page may still refuse it. */
+  | "close"
   | "closed"
   | "resize"
   | "move"

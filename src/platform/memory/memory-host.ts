@@ -157,6 +157,9 @@ export interface MemoryHost extends HostPort {
   emitOpenUrl(url: string): boolean;
   emitActivate(): void;
   emitQuitForUpdate(): void;
+  /** The power monitor's screen-locked and screen-unlocked notices. */
+  emitLockScreen(): void;
+  emitUnlockScreen(): void;
   /** Closes every window, as a user would (fires all-windows-closed when the last closes). */
   closeAllWindows(): void;
   mainWindows(): MemoryWindow[];
@@ -201,6 +204,8 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
   const willQuit = createEmitter<void>();
   const secondInstance = createEmitter<SecondInstanceLaunch>();
   const openUrl = createEmitter<{ event: { preventDefault(): void }; url: string }>();
+  const lockScreen = createEmitter<void>();
+  const unlockScreen = createEmitter<void>();
 
   let nextPageId = 1;
   let nextWindowId = 1;
@@ -446,6 +451,8 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
         focusedWindow = win;
       },
       close() {
+        if (destroyed) return;
+        emitterFor("close").emit();
         win.destroy();
       },
       destroy() {
@@ -689,8 +696,8 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
     theme: { shouldUseDarkColors: () => options.darkColors ?? false },
     power: {
       getSystemIdleTime: () => 0,
-      onLockScreen: () => disposable(() => undefined),
-      onUnlockScreen: () => disposable(() => undefined),
+      onLockScreen: (listener) => lockScreen.on(() => listener()),
+      onUnlockScreen: (listener) => unlockScreen.on(() => listener()),
     },
     dialogs: {
       async showMessageBox(_window, boxOptions) {
@@ -786,6 +793,8 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
     },
     emitActivate: () => activate.emit(windows.some((win) => win.isVisible())),
     emitQuitForUpdate: () => quitForUpdate.emit(),
+    emitLockScreen: () => lockScreen.emit(),
+    emitUnlockScreen: () => unlockScreen.emit(),
     closeAllWindows() {
       for (const win of [...windows]) win.close();
     },
