@@ -32,6 +32,7 @@ import type { DesktopSettingsStore } from "./settings/desktop-settings-host.js";
 import { createBrowserWebviewFacade } from "./features/browser-webviews/facade.js";
 import { registerBrowserWebviewHostHandlers } from "./features/browser-webviews/host-handlers.js";
 import { PendingBrowserWindowOpenRequests } from "./features/browser-webviews/window-open.js";
+import { applyBrowserWebviewAttachPolicy, installAttachedBrowserWebviewHooks } from "./features/browser-webviews/guest-policy.js";
 import { createLocalTransport } from "./daemon/local-transport.js";
 import {
   createDeadlineSignal,
@@ -234,6 +235,7 @@ export function startDesktopMain(options: StartDesktopMainOptions): DesktopMain 
     trustedOrigins: resolveTrustedBridgeOrigins({ isPackaged: layout.isPackaged, devServerUrl }),
   });
 
+  const guestHookDeps = { facade: browser, pendingWindowOpenRequests, shell: host.shell, clipboard: host.clipboard, log, isPackaged: layout.isPackaged };
   const appIcon = createAppIcon({ host, isPackaged: layout.isPackaged, assetsDir: join(layout.modulesPath, "assets"), env });
   let context: DesktopContext;
   const windowFactory = () =>
@@ -253,6 +255,8 @@ export function startDesktopMain(options: StartDesktopMainOptions): DesktopMain 
         pendingOpenProjects,
         agentNavigation,
         unregisterBrowserHost: (pageId) => browser.unregistermiraDuneBrowserHost(pageId),
+        applyGuestAttachPolicy: (_window, event) => applyBrowserWebviewAttachPolicy(event, null),
+        installAttachedGuestHooks: (window, guest) => installAttachedBrowserWebviewHooks(window, guest, guestHookDeps),
         ...services.windowSeams?.(context),
       },
     });
