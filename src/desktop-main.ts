@@ -4,7 +4,8 @@
  * host. The order of the steps matters and is kept exactly; each numbered comment names its step.
  */
 import { join } from "node:path";
-import type { HostPort, HostWindow } from "./platform/port.js";
+import type { Disposable, HostPort, HostWindow } from "./platform/port.js";
+import { createEmitter } from "./shared/emitter.js";
 import type { AppLayout } from "./platform/app-layout.js";
 import type { Clock } from "./shared/clock.js";
 import { SYSTEM_CLOCK } from "./shared/clock.js";
@@ -73,6 +74,8 @@ export interface DesktopContext {
   devWorktreeName: string | null;
   isPrimaryDesktopInstance(): boolean;
   createWindow(options?: CreateWindowOptions): Promise<HostWindow>;
+  /** Every new window: main windows as they are created, and popups of the in-app browser. */
+  onWindowCreated(listener: (window: HostWindow) => void): Disposable;
 }
 
 /**
@@ -153,13 +156,16 @@ export function startDesktopMain(options: StartDesktopMainOptions): DesktopMain 
   if (droppedLine) log.info(droppedLine);
 
   // 5. Process-wide objects. Every main window's page console goes into the application log.
+  const windowCreated = createEmitter<HostWindow>();
   const mainWindowSet = createMainWindowSet();
   const mainWindows: MainWindowSet = {
     ...mainWindowSet,
     add(window) {
       const known = mainWindowSet.has(window.page.id);
       mainWindowSet.add(window);
-      if (!known) captureConsoleMessages(window, log);
+      if (known) return;
+      captureConsoleMessages(window, log);
+      windowCreated.emit(window);
     },
   };
   const transport = createLocalTransport({ broadcast: (channel, payload) => mainWindows.sendToAllMainWindows(channel, payload) });
@@ -235,7 +241,15 @@ export function startDesktopMain(options: StartDesktopMainOptions): DesktopMain 
     trustedOrigins: resolveTrustedBridgeOrigins({ isPackaged: layout.isPackaged, devServerUrl }),
   });
 
-  const guestHookDeps = { facade: browser, pendingWindowOpenRequests, shell: host.shell, clipboard: host.clipboard, log, isPackaged: layout.isPackaged };
+  const guestHookDeps = {
+    facade: browser,
+    pendingWindowOpenRequests,
+    shell: host.shell,
+    clipboard: host.clipboard,
+    log,
+    isPackaged: layout.isPackaged,
+    onPopupCreated: (popup: HostWindow) => windowCreated.emit(popup),
+  };
   const appIcon = createAppIcon({ host, isPackaged: layout.isPackaged, assetsDir: join(layout.modulesPath, "assets"), env });
   let context: DesktopContext;
   const windowFactory = () =>
@@ -302,6 +316,7 @@ export function startDesktopMain(options: StartDesktopMainOptions): DesktopMain 
     devWorktreeName,
     isPrimaryDesktopInstance: () => routing.isPrimaryDesktopInstance,
     createWindow,
+    onWindowCreated: (listener) => windowCreated.on(listener),
   };
 
   // 16. Load-time request handlers: pending project, agent-link readiness, browser host operations.

@@ -20,6 +20,8 @@ import { createPidLockReader } from "./pid-lock.js";
 
 export interface DaemonServicesOptions {
   exitProcess(code: number): void;
+  /** The runtime facts' translation check (macOS on Apple silicon). */
+  isRunningUnderARM64Translation?: (context: DesktopContext) => () => boolean;
   /** Extra command groups owned by other services (diagnostics, attachments, ...). */
   extraGroups?(context: DesktopContext): DaemonCommandHandlerGroups;
 }
@@ -70,6 +72,7 @@ export function createDaemonServices(options: DaemonServicesOptions): Required<
           settings: createDesktopSettingsCommandHandlers({ settingsStore: context.settingsStore }),
           runtime: createRuntimeCommandHandlers({
             resolveDesktopAppVersion: () => manager.resolveDesktopAppVersion(),
+            isRunningUnderARM64Translation: options.isRunningUnderARM64Translation?.(context),
             getSystemIdleTime: () => context.host.power.getSystemIdleTime(),
           }),
           daemon: createDaemonLifecycleCommandHandlers(manager),

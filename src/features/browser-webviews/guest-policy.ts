@@ -61,6 +61,8 @@ export interface GuestHookDeps {
   clipboard: ClipboardPort;
   log: Log;
   isPackaged: boolean;
+  /** Hears every popup window the policy lets open (the application menu tracks windows). */
+  onPopupCreated?: (popup: HostWindow) => void;
 }
 
 /** A guest's or popup's context menu: the standard items, and in development builds "Inspect Element". */
@@ -108,6 +110,7 @@ export function installBrowserWindowOpenHandler(
     return { action: "deny" };
   });
   contents.onDidCreateWindow((popup) => {
+    deps.onPopupCreated?.(popup);
     registerBrowserWebviewNavigationGuards(popup.page);
     popup.page.onContextMenu((params) => showBrowserWebviewContextMenu(popup, popup.page, params, deps));
     installBrowserWindowOpenHandler({ contents: popup.page, sourceContents, mainWindow }, deps);
