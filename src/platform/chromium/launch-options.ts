@@ -1,0 +1,46 @@
+/** Flags every instance gets: no first-run UI, no traffic of its own, no throttling of hidden pages. */
+export const BASE_CHROMIUM_FLAGS = [
+  "--no-first-run",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  "--disable-background-timer-throttling",
+  "--disable-renderer-backgrounding",
+  "--disable-backgrounding-occluded-windows",
+] as const;
+
+export interface ChromiumArgsInput {
+  userDataDir: string;
+  headless: boolean;
+  /** `process.getuid?.() === 0`: Chromium's sandbox refuses to start as root. */
+  runningAsRoot: boolean;
+  /** Engine switches from the system (name without dashes, optional value). */
+  switches?: ReadonlyArray<{ name: string; value?: string | undefined }>;
+  /** Host names that must never be looked up (the alias origin of the application scheme). */
+  unresolvableHosts?: readonly string[];
+}
+
+/** Switches the host itself relies on; a system switch of the same name would break the pipe or profile. */
+const RESERVED_SWITCHES = new Set(["remote-debugging-pipe", "remote-debugging-port", "user-data-dir", "headless"]);
+
+/** The command line of one Chromium instance, driven over `--remote-debugging-pipe` only (never a TCP port). */
+export function buildChromiumArgs(input: ChromiumArgsInput): string[] {
+  const args = ["--remote-debugging-pipe", `--user-data-dir=${input.userDataDir}`, ...BASE_CHROMIUM_FLAGS, "--no-default-browser-check"];
+  if (input.runningAsRoot) args.push("--no-sandbox");
+  if (input.headless) args.push("--headless", "--hide-scrollbars", "--mute-audio");
+  else args.push("--no-startup-window");
+  if (input.unresolvableHosts && input.unresolvableHosts.length > 0) {
+    args.push(`--host-resolver-rules=${input.unresolvableHosts.map((host) => `MAP ${host} ~NOTFOUND`).join(", ")}`);
+  }
+  for (const { name, value } of input.switches ?? []) {
+    if (RESERVED_SWITCHES.has(name) || name === "") continue;
+    args.push(value === undefined || value === "" ? `--${name}` : `--${name}=${value}`);
+  }
+  return args;
+}
+
+/** Headless without a display, or when asked with `MIRADUNE_HEADLESS=1`; app windows otherwise. */
+export function shouldRunHeadless(env: Readonly<Record<string, string | undefined>>): boolean {
+  if (env.MIRADUNE_HEADLESS === "1") return true;
+  return !env.DISPLAY && !env.WAYLAND_DISPLAY;
+}
