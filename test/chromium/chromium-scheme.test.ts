@@ -107,7 +107,7 @@ test("nothing of the application's scheme reaches the network, handled or not", 
   assert.equal(await window.page.executeJavaScript(`fetch("https://example.invalid/probe", { mode: "no-cors" }).then(() => "answered", () => "failed")`), "failed");
   await waitFor(() => proxy.lines.some((line) => line.includes("example.invalid")), 5_000, "the control request reached the proxy");
   assert.deepEqual(
-    proxy.lines.filter((line) => line.includes("miradune")),
+    proxy.lines.filter((line) => line.includes("miradune") || line.includes("chromium-host.invalid")),
     [],
   );
 });

@@ -47,6 +47,8 @@ export async function startTestHost(overrides: Partial<ChromiumHostOptions> & { 
     ...overrides,
   });
   host.app.setPath("userData", join(dir, "user-data"));
+  // Tests stay on loopback: Chromium's own traffic (search preconnects, time and update checks) finds no names.
+  host.app.appendSwitch("host-resolver-rules", "MAP * ~NOTFOUND, EXCLUDE 127.0.0.1");
   overrides.before?.(host);
   await withTimeout(host.app.whenReady(), 30_000, "the host did not get ready");
   const pids = host.chromiumPids();

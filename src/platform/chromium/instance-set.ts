@@ -1,4 +1,4 @@
-import { readFileSync } from "node:fs";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Protocol } from "devtools-protocol";
@@ -265,10 +265,14 @@ export function createInstanceSet(deps: InstanceSetDeps) {
 
   return {
     async startMain(unresolvableHosts: string[]): Promise<HostHelperPage> {
+      const profileDir = join(deps.userDataDir(), "chromium-profile");
+      // Without this, Chromium preconnects to the alias origins through a configured proxy,
+      // which would carry their names off the machine before any request is intercepted.
+      mergeProfilePreferences(profileDir, { net: { network_prediction_options: 2 } });
       const instance = await startChromiumInstance({
         name: "main",
         executablePath: deps.executablePath(),
-        args: launchArgs(join(deps.userDataDir(), "chromium-profile"), [], [...unresolvableHosts, "chromium-host.invalid"]),
+        args: launchArgs(profileDir, [], [...unresolvableHosts, "chromium-host.invalid"]),
         reaper: deps.reaper() ?? undefined,
         log,
       });
@@ -419,4 +423,23 @@ export function describeWindowOpenFeatures(features: readonly string[]): { dispo
   const names = new Set(features.map((feature) => feature.split("=")[0]?.trim().toLowerCase() ?? ""));
   const asTab = ["menubar", "toolbar", "status", "scrollbars"].every((bar) => names.has(bar)) && features.every((feature) => !feature.includes("="));
   return asTab || features.length === 0 ? { disposition: "foreground-tab", features: "" } : { disposition: "new-window", features: features.join(",") };
+}
+
+/** Sets preferences in a Chromium profile's "Default/Preferences" before launch, keeping the rest of the file. */
+export function mergeProfilePreferences(profileDir: string, preferences: Record<string, Record<string, unknown>>): void {
+  const folder = join(profileDir, "Default");
+  const file = join(folder, "Preferences");
+  let current: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(file, "utf8"));
+    if (typeof parsed === "object" && parsed !== null && !Array.isArray(parsed)) current = parsed as Record<string, unknown>;
+  } catch {
+    // a first run, or a file Chromium will rewrite anyway
+  }
+  for (const [section, values] of Object.entries(preferences)) {
+    const existing = current[section];
+    current[section] = { ...(typeof existing === "object" && existing !== null && !Array.isArray(existing) ? existing : {}), ...values };
+  }
+  mkdirSync(folder, { recursive: true });
+  writeFileSync(file, JSON.stringify(current));
 }

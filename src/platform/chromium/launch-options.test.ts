@@ -21,11 +21,21 @@ test("system switches pass through, except those the host itself relies on", () 
     headless: true,
     runningAsRoot: false,
     unresolvableHosts: ["*.miradune.invalid"],
-    switches: [{ name: "lang", value: "de" }, { name: "enable-logging" }, { name: "remote-debugging-port", value: "9222" }, { name: "user-data-dir", value: "/elsewhere" }],
+    switches: [
+      { name: "lang", value: "de" },
+      { name: "enable-logging" },
+      { name: "remote-debugging-port", value: "9222" },
+      { name: "user-data-dir", value: "/elsewhere" },
+      { name: "host-resolver-rules", value: "MAP * ~NOTFOUND, EXCLUDE 127.0.0.1" },
+    ],
   });
   assert.ok(args.includes("--lang=de"));
   assert.ok(args.includes("--enable-logging"));
-  assert.ok(args.includes("--host-resolver-rules=MAP *.miradune.invalid ~NOTFOUND"));
+  assert.deepEqual(
+    args.filter((arg) => arg.startsWith("--host-resolver-rules=")),
+    ["--host-resolver-rules=MAP *.miradune.invalid ~NOTFOUND, MAP * ~NOTFOUND, EXCLUDE 127.0.0.1"],
+    "the alias rule survives a system switch of the same name",
+  );
   assert.ok(!args.includes("--remote-debugging-port=9222"));
   assert.equal(args.filter((arg) => arg.startsWith("--user-data-dir=")).length, 1);
 });

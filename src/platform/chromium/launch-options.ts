@@ -29,13 +29,17 @@ export function buildChromiumArgs(input: ChromiumArgsInput): string[] {
   if (input.runningAsRoot) args.push("--no-sandbox");
   if (input.headless) args.push("--headless", "--hide-scrollbars", "--mute-audio");
   else args.push("--no-startup-window");
-  if (input.unresolvableHosts && input.unresolvableHosts.length > 0) {
-    args.push(`--host-resolver-rules=${input.unresolvableHosts.map((host) => `MAP ${host} ~NOTFOUND`).join(", ")}`);
-  }
+  // Chromium keeps one set of resolver rules: the host's own come first, a system switch's are added to them.
+  const resolverRules = (input.unresolvableHosts ?? []).map((host) => `MAP ${host} ~NOTFOUND`);
   for (const { name, value } of input.switches ?? []) {
     if (RESERVED_SWITCHES.has(name) || name === "") continue;
+    if (name === "host-resolver-rules") {
+      if (value) resolverRules.push(value);
+      continue;
+    }
     args.push(value === undefined || value === "" ? `--${name}` : `--${name}=${value}`);
   }
+  if (resolverRules.length > 0) args.push(`--host-resolver-rules=${resolverRules.join(", ")}`);
   return args;
 }
 
