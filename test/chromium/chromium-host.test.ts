@@ -218,6 +218,19 @@ describe("the Chromium host", () => {
       assert.equal(answer.result.value, "/g1");
     });
 
+    test("key presses in a guest are reported to the host, and input events reach the page", async () => {
+      await guest.loadURL(`${server.base}/keys`);
+      await guest.executeJavaScript(`window.keys = []; window.addEventListener("keydown", (event) => keys.push(event.key + ":" + event.ctrlKey)); true`);
+      const inputs: string[] = [];
+      const subscription = guest.onBeforeInput((input) => inputs.push(`${input.type} ${input.key} ${input.code} control=${input.control}`));
+      await guest.sendInputEvent({ type: "keyDown", keyCode: "r", modifiers: ["control"] });
+      await guest.sendInputEvent({ type: "keyUp", keyCode: "r", modifiers: ["control"] });
+      await waitFor(() => inputs.length === 2, 5_000, "key inputs");
+      assert.deepEqual(inputs, ["keyDown r KeyR control=true", "keyUp r KeyR control=true"]);
+      assert.deepEqual(await guest.executeJavaScript("keys"), ["r:true"]);
+      subscription.dispose();
+    });
+
     test("the navigation policy cancels refused targets and lets the others through", async () => {
       guest.setNavigationPolicy({ allowedSchemes: ["http", "https"], allowExact: ["about:blank"], includeSubFrames: true });
       await guest.loadURL(`${server.base}/allowed`);

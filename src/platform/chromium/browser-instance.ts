@@ -40,6 +40,8 @@ export interface ChromiumInstance {
   readonly browser: CdpSession;
   /** Creates a top-level page target and hands it over attached and paused. */
   createPage(options?: PageTargetOptions): Promise<AttachedPageTarget>;
+  /** The page target that will show up at this exact address (a window Chromium opens on its own), attached and paused. */
+  claimPageAt(url: string, budgetMs: number): Promise<AttachedPageTarget>;
   /** A second DevTools session on a page target (the debugger channel), never taken for a new page. */
   attachSecondSession(targetId: string): Promise<CdpSession>;
   /** Page targets this host did not create (window.open popups, pages a user opened), attached and paused. */
@@ -104,6 +106,7 @@ export async function startChromiumInstance(input: StartChromiumInstanceInput): 
   // Targets that attached before anyone claimed them, by target id.
   const unclaimed = new Map<string, { target: AttachedPageTarget; timer: NodeJS.Timeout }>();
   const claimWaiters = new Map<string, (target: AttachedPageTarget) => void>();
+  const urlWaiters = new Map<string, (target: AttachedPageTarget) => void>();
   // Targets to which the host is attaching a second session right now.
   const secondAttaches = new Set<string>();
 
@@ -128,6 +131,12 @@ export async function startChromiumInstance(input: StartChromiumInstanceInput): 
       },
     };
     if (event.targetInfo.openerId === undefined) {
+      const urlWaiter = urlWaiters.get(event.targetInfo.url);
+      if (urlWaiter) {
+        urlWaiters.delete(event.targetInfo.url);
+        urlWaiter(target);
+        return;
+      }
       const waiter = claimWaiters.get(event.targetInfo.targetId);
       if (waiter) {
         claimWaiters.delete(event.targetInfo.targetId);
@@ -224,6 +233,19 @@ export async function startChromiumInstance(input: StartChromiumInstanceInput): 
         ATTACH_BUDGET_MS,
         `page target ${targetId} was not attached within ${ATTACH_BUDGET_MS} ms`,
       ).finally(() => claimWaiters.delete(targetId));
+    },
+    claimPageAt(url, budgetMs) {
+      for (const [targetId, held] of unclaimed) {
+        if (held.target.targetInfo.url !== url) continue;
+        clearTimeout(held.timer);
+        unclaimed.delete(targetId);
+        return Promise.resolve(held.target);
+      }
+      return withBudget(
+        new Promise<AttachedPageTarget>((resolve) => urlWaiters.set(url, resolve)),
+        budgetMs,
+        `no page showed up at ${url} within ${budgetMs} ms`,
+      ).finally(() => urlWaiters.delete(url));
     },
     async attachSecondSession(targetId) {
       secondAttaches.add(targetId);

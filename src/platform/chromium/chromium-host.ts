@@ -11,6 +11,7 @@ import type {
   HostPage,
   HostPort,
   HostWindow,
+  KeyInput,
   PageId,
   QuitEvent,
   SchemePrivileges,
@@ -151,6 +152,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
   let lock: SingleInstanceLock | null = null;
   let quitting = false;
   let displays: Display[] = [DEFAULT_DISPLAY];
+  let primaryIndex = 0;
   let darkColors = false;
   let clipboardText = "";
   const secrets = {
@@ -162,6 +164,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
   const instances = createInstanceSet({
     log,
     headless,
+    env,
     platform,
     aliases,
     secrets,
@@ -177,6 +180,15 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     },
     onAllWindowsClosed: () => {
       if (!quitting) allClosed.emit();
+    },
+    onMainPageLoaded: () => {
+      void refreshDisplays();
+      instances
+        .readDarkColors()
+        .then((dark) => {
+          if (dark !== null) darkColors = dark;
+        })
+        .catch(() => undefined);
     },
     onMainInstanceLost: (reason) => {
       if (!quitting) log.error("[chromium] the main browser ended unexpectedly", { reason });
@@ -232,6 +244,21 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       case "guest-detach":
         instances.detachGuest(page, message.guestId);
         return;
+      case "key":
+        if (page.kind === "guest" && message.input && typeof message.input === "object") page.emitKeyInput(coerceKeyInput(message.input));
+        return;
+    }
+  }
+
+  async function refreshDisplays(): Promise<void> {
+    try {
+      const read = await instances.readDisplays();
+      if (read.displays.length > 0) {
+        displays = read.displays;
+        primaryIndex = Math.min(read.primaryIndex, read.displays.length - 1);
+      }
+    } catch (error) {
+      log.warn("[chromium] could not read the displays; keeping the last known ones", { error });
     }
   }
 
@@ -240,13 +267,8 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       starting = (async () => {
         if (!reaper) reaper = createBrowserReaper({ useWatchdog: options.useWatchdog });
         if (headless && !switches.has("screen-info")) switches.set("screen-info", "{1920x1080}");
-        const helper = await instances.startMain(aliases.map(aliasResolverHosts));
-        try {
-          displays = await helper.readDisplays();
-          darkColors = await helper.readDarkColors();
-        } catch (error) {
-          log.warn("[chromium] could not read the screen; assuming one 1920x1080 display", { error });
-        }
+        await instances.startMain(aliases.map(aliasResolverHosts));
+        await refreshDisplays();
         ready = true;
       })();
       starting.catch(() => {
@@ -426,7 +448,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     },
     displays: {
       all: () => displays.map((display) => ({ ...display })),
-      primary: () => ({ ...(displays[0] ?? DEFAULT_DISPLAY) }),
+      primary: () => ({ ...(displays[primaryIndex] ?? displays[0] ?? DEFAULT_DISPLAY) }),
     },
     theme: { shouldUseDarkColors: () => darkColors },
     power: {
@@ -468,6 +490,19 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     },
   };
   return host;
+}
+
+function coerceKeyInput(raw: Record<string, unknown>): KeyInput {
+  return {
+    type: raw.type === "keyUp" ? "keyUp" : "keyDown",
+    key: typeof raw.key === "string" ? raw.key : "",
+    code: typeof raw.code === "string" ? raw.code : "",
+    alt: raw.alt === true,
+    control: raw.control === true,
+    meta: raw.meta === true,
+    shift: raw.shift === true,
+    isAutoRepeat: raw.isAutoRepeat === true,
+  };
 }
 
 /** A handler's answer as the page receives it: JSON values only (undefined stays undefined). */

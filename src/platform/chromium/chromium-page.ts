@@ -85,6 +85,9 @@ export interface ChromiumPage extends HostPage {
 
 const LIFECYCLE_PAINT_EVENTS = new Set(["firstContentfulPaint", "firstMeaningfulPaint", "load"]);
 
+/** Where app windows opened by the host start (answered by the page's own session, never by the network). */
+export const PLACEHOLDER_ORIGIN = "https://chromium-host.invalid";
+
 export function createChromiumPage(deps: ChromiumPageDeps): ChromiumPage {
   const { aliases } = deps;
   // Bound once by `bind`: a main window's page exists before Chromium has made its target.
@@ -213,6 +216,19 @@ export function createChromiumPage(deps: ChromiumPageDeps): ChromiumPage {
           return;
         }
       }
+      if (event.request.url.startsWith(PLACEHOLDER_ORIGIN + "/")) {
+        // The blank document a window opened by the host starts on; it never leaves the machine.
+        background(
+          target.send("Fetch.fulfillRequest", {
+            requestId: event.requestId,
+            responseCode: 200,
+            responseHeaders: [{ name: "Content-Type", value: "text/html; charset=utf-8" }],
+            body: Buffer.from("<!doctype html><title></title>").toString("base64"),
+          }),
+          "answering the placeholder",
+        );
+        return;
+      }
       if (isAliasRequest(event.request.url, aliases)) {
         deps.onAliasRequest(target, event);
         return;
@@ -280,7 +296,7 @@ export function createChromiumPage(deps: ChromiumPageDeps): ChromiumPage {
       }
       if (frame.parentId === undefined) {
         url = mapUrl(frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? ""));
-        if (pristine && frame.url !== "about:blank") {
+        if (pristine && frame.url !== "about:blank" && !frame.url.startsWith(PLACEHOLDER_ORIGIN)) {
           // Every target starts on a blank document; it is no page the system ever loaded, so it leaves the history.
           pristine = false;
           background(
@@ -308,7 +324,7 @@ export function createChromiumPage(deps: ChromiumPageDeps): ChromiumPage {
         }
       }
       // The blank document every target starts with does not count as the page's first paint.
-      if (!firstPaint && LIFECYCLE_PAINT_EVENTS.has(name) && url !== "" && url !== "about:blank") {
+      if (!firstPaint && LIFECYCLE_PAINT_EVENTS.has(name) && url !== "" && url !== "about:blank" && !url.startsWith(PLACEHOLDER_ORIGIN)) {
         firstPaint = true;
         for (const listener of firstPaintListeners.splice(0)) listener();
       }
@@ -351,6 +367,7 @@ export function createChromiumPage(deps: ChromiumPageDeps): ChromiumPage {
 
   async function applyInterception(target: CdpSession, isRoot: boolean): Promise<void> {
     const patterns: Protocol.Fetch.RequestPattern[] = aliases.map((alias) => ({ urlPattern: `https://*.${alias.domain}/*`, requestStage: "Request" }));
+    if (deps.kind === "main" && isRoot) patterns.push({ urlPattern: `${PLACEHOLDER_ORIGIN}/*`, requestStage: "Request" });
     if (policy && (isRoot || policy.includeSubFrames)) patterns.push({ urlPattern: "*", resourceType: "Document", requestStage: "Request" });
     if (patterns.length === 0) await target.send("Fetch.disable");
     else await target.send("Fetch.enable", { patterns });
@@ -487,7 +504,7 @@ export function createChromiumPage(deps: ChromiumPageDeps): ChromiumPage {
 
     isDestroyed: () => destroyed,
     isCrashed: () => crashed,
-    getURL: () => url,
+    getURL: () => (url.startsWith(PLACEHOLDER_ORIGIN) ? "" : url),
     getTitle: () => title || url,
     isLoading: () => loading,
     async loadURL(next) {
@@ -560,6 +577,7 @@ export function createChromiumPage(deps: ChromiumPageDeps): ChromiumPage {
     setBackgroundThrottling: () => undefined,
     setIgnoreMenuShortcuts: () => undefined,
     onBeforeInput(listener) {
+      // Reported from inside the page, before the page's own listeners; holding a key back from the page is not possible here.
       return emitters.beforeInput.on((input) => listener(input, () => undefined));
     },
     setNavigationPolicy(next) {

@@ -1,22 +1,25 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import type { SessionPort, SiteDataKind } from "../port.js";
+import type { Display, SessionPort, SiteDataKind } from "../port.js";
 import type { ChromiumInstance } from "./browser-instance.js";
+import type { CdpSession } from "./cdp/session.js";
 
 /**
- * Clearing a whole profile has no DevTools command (the DevTools storage commands work per origin,
- * and none clears the HTTP authentication cache), so the in-app browser's instance carries a tiny
- * extension of the host's own whose page calls `chrome.browsingData.remove`.
+ * Some of what the host needs has no DevTools command: clearing a whole profile (the storage
+ * commands work per origin, and none clears the HTTP authentication cache) and the displays with
+ * their work areas. Each instance therefore carries a tiny extension of the host's own; the host
+ * talks to its service worker over a DevTools session, which also keeps the worker alive.
  */
 const EXTENSION_MANIFEST = {
   manifest_version: 3,
-  name: "Vexmoor host profile tools",
+  name: "Vexmoor host tools",
   version: "1.0",
-  permissions: ["browsingData"],
+  permissions: ["browsingData", "system.display"],
+  background: { service_worker: "worker.js" },
 };
-const EXTENSION_PAGE = `<!doctype html><meta charset="utf-8"><title>profile tools</title>`;
+const WORKER_SOURCE = "// The host evaluates its calls here over DevTools; the worker itself does nothing.\n";
 
-/** The browsingData names of the port's site-data kinds ("shadercache" has none: Chromium keeps no such per-profile data there). */
+/** The browsingData names of the port's site-data kinds ("shadercache" has none: it is not per-site data). */
 const DATA_TYPES: Record<SiteDataKind, string | null> = {
   cookies: "cookies",
   filesystem: "fileSystems",
@@ -30,7 +33,7 @@ const DATA_TYPES: Record<SiteDataKind, string | null> = {
 
 const ALL_KINDS = Object.keys(DATA_TYPES) as SiteDataKind[];
 
-/** The `chrome.browsingData.remove` data-type record for a set of site-data kinds. */
+/** The `chrome.browsingData.remove` data-type record for a set of site-data kinds (all of them when none is named). */
 export function browsingDataTypes(kinds: readonly SiteDataKind[] | undefined): Record<string, true> {
   const types: Record<string, true> = {};
   for (const kind of kinds && kinds.length > 0 ? kinds : ALL_KINDS) {
@@ -40,43 +43,103 @@ export function browsingDataTypes(kinds: readonly SiteDataKind[] | undefined): R
   return types;
 }
 
-/** Writes the extension into a folder of the host's own; answers that folder. */
-export function writeProfileToolsExtension(folder: string): string {
+interface DisplayUnit {
+  id: string;
+  isPrimary: boolean;
+  bounds: { left: number; top: number; width: number; height: number };
+  workArea: { left: number; top: number; width: number; height: number };
+  dpiX: number;
+}
+
+/** Chromium's display records as the port's, in Chromium's order. */
+export function displaysFromUnits(units: readonly DisplayUnit[]): Display[] {
+  return units.map((unit, index) => ({
+    id: Number.isSafeInteger(Number(unit.id)) ? Number(unit.id) : index + 1,
+    bounds: { x: unit.bounds.left, y: unit.bounds.top, width: unit.bounds.width, height: unit.bounds.height },
+    workArea: { x: unit.workArea.left, y: unit.workArea.top, width: unit.workArea.width, height: unit.workArea.height },
+    scaleFactor: unit.dpiX > 0 ? Math.round((unit.dpiX / 96) * 100) / 100 : 1,
+  }));
+}
+
+export interface HostExtension {
+  readDisplays(): Promise<{ displays: Display[]; primaryIndex: number }>;
+  removeBrowsingData(types: Record<string, true>): Promise<void>;
+}
+
+export function writeHostExtension(folder: string): string {
   mkdirSync(folder, { recursive: true });
   writeFileSync(join(folder, "manifest.json"), JSON.stringify(EXTENSION_MANIFEST, null, 2) + "\n");
-  writeFileSync(join(folder, "tools.html"), EXTENSION_PAGE);
+  writeFileSync(join(folder, "worker.js"), WORKER_SOURCE);
   return folder;
 }
 
-/** The profile session of an instance that has loaded the extension. */
-export function createExtensionSession(deps: { instance: () => Promise<{ instance: ChromiumInstance; extensionId: string }> }): SessionPort {
-  async function remove(types: Record<string, true>): Promise<void> {
-    if (Object.keys(types).length === 0) return;
-    const { instance, extensionId } = await deps.instance();
-    const target = await instance.createPage({ url: "about:blank", hidden: true });
-    try {
-      await target.resume();
-      const session = target.session;
-      await session.send("Page.navigate", { url: `chrome-extension://${extensionId}/tools.html` });
-      const expression = `(globalThis.chrome && chrome.browsingData) ? chrome.browsingData.remove({ since: 0 }, ${JSON.stringify(types)}).then(() => true) : false`;
-      for (let attempt = 0; attempt < 100; attempt += 1) {
-        const result = await session.send("Runtime.evaluate", { expression, awaitPromise: true, returnByValue: true });
-        if (result.exceptionDetails) {
-          throw new Error(`Clearing the profile failed: ${result.exceptionDetails.exception?.description ?? result.exceptionDetails.text}`);
+const WORKER_BUDGET_MS = 5_000;
+
+/** Loads the host's extension into an instance and connects to its worker. */
+export async function loadHostExtension(instance: ChromiumInstance, folder: string): Promise<HostExtension> {
+  const loaded = (await instance.browser.sendRaw("Extensions.loadUnpacked", { path: writeHostExtension(folder) })) as { id?: string };
+  const extensionId = loaded.id;
+  if (!extensionId) throw new Error("The host's extension did not load");
+  let worker: Promise<CdpSession> | null = null;
+
+  async function connect(): Promise<CdpSession> {
+    const deadline = Date.now() + WORKER_BUDGET_MS;
+    for (;;) {
+      const { targetInfos } = await instance.browser.send("Target.getTargets");
+      const target = targetInfos.find((info) => info.type === "service_worker" && info.url.startsWith(`chrome-extension://${extensionId}/`));
+      if (target) {
+        const session = await instance.attachSecondSession(target.targetId);
+        await session.sendMayFail("Runtime.runIfWaitingForDebugger");
+        // The worker's extension bindings appear a moment after it starts.
+        while (Date.now() < deadline) {
+          const probe = await session.send("Runtime.evaluate", { expression: "typeof chrome === 'object' && typeof chrome.browsingData === 'object'", returnByValue: true });
+          if (probe.result.value === true) return session;
+          await new Promise((resolve) => setTimeout(resolve, 20));
         }
-        if (result.result.value === true) return;
-        // The extension page is still loading.
-        await new Promise((resolve) => setTimeout(resolve, 20));
+        throw new Error("The host's extension worker did not get its extension functions");
       }
-      throw new Error("Clearing the profile failed: the profile tools page did not load");
-    } finally {
-      await instance.browser.sendMayFail("Target.closeTarget", { targetId: target.targetInfo.targetId });
+      if (Date.now() > deadline) throw new Error("The host's extension worker did not start");
+      await new Promise((resolve) => setTimeout(resolve, 20));
     }
   }
+
+  async function evaluate(expression: string): Promise<unknown> {
+    if (!worker) {
+      worker = connect();
+      worker.catch(() => {
+        worker = null;
+      });
+    }
+    const session = await worker;
+    if (session.closed) {
+      worker = null;
+      return evaluate(expression);
+    }
+    const result = await session.send("Runtime.evaluate", { expression, awaitPromise: true, returnByValue: true });
+    if (result.exceptionDetails) throw new Error(result.exceptionDetails.exception?.description ?? result.exceptionDetails.text);
+    return result.result.value;
+  }
+
+  return {
+    async readDisplays() {
+      const units = (await evaluate(`chrome.system.display.getInfo()`)) as DisplayUnit[];
+      const displays = displaysFromUnits(units);
+      return { displays, primaryIndex: Math.max(0, units.findIndex((unit) => unit.isPrimary)) };
+    },
+    async removeBrowsingData(types) {
+      if (Object.keys(types).length === 0) return;
+      await evaluate(`chrome.browsingData.remove({ since: 0 }, ${JSON.stringify(types)}).then(() => true)`);
+    },
+  };
+}
+
+/** The profile session of an instance with the host's extension. */
+export function createExtensionSession(extension: () => Promise<HostExtension>): SessionPort {
+  const remove = async (types: Record<string, true>) => (await extension()).removeBrowsingData(types);
   return {
     clearStorageData: (options) => remove(browsingDataTypes(options?.storages)),
     clearCache: () => remove({ cache: true }),
-    // Chromium drops the HTTP authentication cache together with cookies; there is no switch for it alone.
+    // Chromium drops the HTTP authentication cache together with cookies; it has no switch for it alone.
     clearAuthCache: () => remove({ cookies: true }),
   };
 }

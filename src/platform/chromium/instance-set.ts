@@ -1,33 +1,36 @@
+import { spawn } from "node:child_process";
+import { randomUUID } from "node:crypto";
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Protocol } from "devtools-protocol";
-import type { BridgeSender, CreateMainWindowOptions, HostPage, HostWindow, PageId, PageKind, SessionPort, WillAttachGuest, WindowOpenRequest } from "../port.js";
+import type { BridgeSender, CreateMainWindowOptions, Display, HostPage, HostWindow, PageId, PageKind, SessionPort, WillAttachGuest, WindowOpenRequest } from "../port.js";
 import type { Log } from "../../shared/log.js";
-import { fromAliasUrl, type AliasScheme } from "./alias-origin.js";
+import { fromAliasUrl, toAliasUrl, type AliasScheme } from "./alias-origin.js";
 import { startChromiumInstance, type AttachedPageTarget, type ChromiumInstance } from "./browser-instance.js";
 import type { CdpSession } from "./cdp/session.js";
-import { createChromiumPage, type ChromiumPage, type PageScript } from "./chromium-page.js";
+import { createChromiumPage, PLACEHOLDER_ORIGIN, type ChromiumPage, type PageScript } from "./chromium-page.js";
 import { createChromiumWindow, type ChromiumWindow } from "./chromium-window.js";
 import { NotSupportedError } from "./desktop-tools.js";
-import { createExtensionSession, writeProfileToolsExtension } from "./guest-profile.js";
-import { openHostHelperPage, type HostHelperPage } from "./host-helper-page.js";
+import { createExtensionSession, loadHostExtension, type HostExtension } from "./guest-profile.js";
 import { buildGuestPageScript, buildMainPageScript, type HostMessage, type PageMessage } from "./page-scripts.js";
 import type { BrowserReaper } from "./watchdog.js";
 
 /** The in-app browser's one persistent partition; its guests live in the second Chromium instance. */
 export const BROWSER_PARTITION = "persist:miradune-browser";
 
-/** Where the host's own helper page is served from; only that page's session answers it. */
-const HELPER_ORIGIN = "https://chromium-host.invalid";
+/** DevTools may load the host's own extension (the pipe is the only DevTools client there is). */
+const EXTENSION_SWITCH = { name: "enable-unsafe-extension-debugging" };
 /** How long a popup waits for the opener's window-open notice that describes it. */
 const WINDOW_OPEN_NOTICE_BUDGET_MS = 500;
 const GUEST_WINDOW_SIZE = { width: 1200, height: 800 };
+const APP_WINDOW_BUDGET_MS = 10_000;
 
 export interface InstanceSetDeps {
   log: Log;
   headless: boolean;
   platform: NodeJS.Platform;
+  env: NodeJS.ProcessEnv;
   aliases: readonly AliasScheme[];
   secrets: { bindingName: string; receiverName: string; guestWorldName: string };
   executablePath: () => string;
@@ -37,6 +40,8 @@ export interface InstanceSetDeps {
   onPageMessage: (page: ChromiumPage, sender: BridgeSender, message: PageMessage, reply: (message: HostMessage) => void) => void;
   onAliasRequest: (session: CdpSession, event: Protocol.Fetch.RequestPausedEvent) => void;
   onAllWindowsClosed: () => void;
+  /** A main page finished a load (the host re-reads what pages can tell it then). */
+  onMainPageLoaded: () => void;
   onMainInstanceLost: (reason: string) => void;
 }
 
@@ -50,8 +55,8 @@ export function createInstanceSet(deps: InstanceSetDeps) {
   const { log, aliases, secrets } = deps;
   const runningAsRoot = process.getuid?.() === 0;
   let main: ChromiumInstance | null = null;
-  let helper: HostHelperPage | null = null;
-  let guestStart: Promise<{ instance: ChromiumInstance; extensionId: string }> | null = null;
+  let mainExtension: HostExtension | null = null;
+  let guestStart: Promise<{ instance: ChromiumInstance; extension: HostExtension }> | null = null;
   let guestInstance: ChromiumInstance | null = null;
   let nextPageId = 1;
   let nextWindowId = 1;
@@ -65,6 +70,7 @@ export function createInstanceSet(deps: InstanceSetDeps) {
   let focused: ChromiumWindow | null = null;
 
   const targetKey = (instance: ChromiumInstance, targetId: string) => `${instance.name}:${targetId}`;
+  const mainProfileDir = () => join(deps.userDataDir(), "chromium-profile");
 
   function wireInstance(instance: ChromiumInstance): void {
     instance.onTargetDestroyed((targetId) => {
@@ -88,7 +94,7 @@ export function createInstanceSet(deps: InstanceSetDeps) {
       }
       if (instance === main) {
         main = null;
-        helper = null;
+        mainExtension = null;
         deps.onMainInstanceLost(reason);
       } else if (instance === guestInstance) {
         guestInstance = null;
@@ -234,23 +240,22 @@ export function createInstanceSet(deps: InstanceSetDeps) {
     await target.resume();
   }
 
-  async function ensureGuestInstance(): Promise<{ instance: ChromiumInstance; extensionId: string }> {
+  async function ensureGuestInstance(): Promise<{ instance: ChromiumInstance; extension: HostExtension }> {
     if (!guestStart) {
       guestStart = (async () => {
         const userDataDir = deps.userDataDir();
         const instance = await startChromiumInstance({
           name: "browser",
           executablePath: deps.executablePath(),
-          args: launchArgs(join(userDataDir, "Partitions", "miradune-browser"), [{ name: "enable-unsafe-extension-debugging" }], []),
+          args: launchArgs(join(userDataDir, "Partitions", "miradune-browser"), [EXTENSION_SWITCH], []),
+          env: deps.env,
           reaper: deps.reaper() ?? undefined,
           log,
         });
         guestInstance = instance;
         wireInstance(instance);
-        const extensionDir = writeProfileToolsExtension(join(userDataDir, "chromium-host-extension"));
-        const loaded = (await instance.browser.sendRaw("Extensions.loadUnpacked", { path: extensionDir })) as { id?: string };
-        if (!loaded.id) throw new Error("The profile tools extension did not load");
-        return { instance, extensionId: loaded.id };
+        const extension = await loadHostExtension(instance, join(userDataDir, "chromium-host-extension"));
+        return { instance, extension };
       })();
       guestStart.catch(() => {
         guestStart = null;
@@ -259,27 +264,59 @@ export function createInstanceSet(deps: InstanceSetDeps) {
     return guestStart;
   }
 
-  const browserSession = createExtensionSession({ instance: ensureGuestInstance });
+  /**
+   * An app window (no tabs, no address bar), which DevTools cannot create: a second Chromium process
+   * on the same profile asks the running one to open it (Chromium's own single-instance hand-over)
+   * and exits; the window's page shows up attached and paused at its unique placeholder address.
+   */
+  async function openAppWindow(instance: ChromiumInstance): Promise<AttachedPageTarget> {
+    const url = `${PLACEHOLDER_ORIGIN}/window/${randomUUID()}`;
+    const claimed = instance.claimPageAt(url, APP_WINDOW_BUDGET_MS);
+    const args = [`--user-data-dir=${mainProfileDir()}`, `--app=${url}`, ...(runningAsRoot ? ["--no-sandbox"] : [])];
+    const opener = spawn(deps.executablePath(), args, { stdio: "ignore", env: deps.env });
+    opener.on("error", (error) => log.warn("[chromium] the app-window opener did not start", { error }));
+    return claimed;
+  }
+
+  /** A live main page to run page-only work in (clipboard, colour scheme): the focused window's, else the first. */
+  function someMainPage(): ChromiumPage | null {
+    const candidates = [focused, ...windows].filter((win): win is ChromiumWindow => win !== null && !win.isDestroyed() && win.page.kind === "main");
+    return candidates[0]?.page ?? null;
+  }
+
+  const browserSession = createExtensionSession(async () => (await ensureGuestInstance()).extension);
   // This host never creates other partitions, so they hold nothing to clear.
   const emptySession: SessionPort = { clearStorageData: async () => undefined, clearCache: async () => undefined, clearAuthCache: async () => undefined };
 
   return {
-    async startMain(unresolvableHosts: string[]): Promise<HostHelperPage> {
-      const profileDir = join(deps.userDataDir(), "chromium-profile");
+    async startMain(unresolvableHosts: string[]): Promise<void> {
+      const profileDir = mainProfileDir();
       // Without this, Chromium preconnects to the alias origins through a configured proxy,
       // which would carry their names off the machine before any request is intercepted.
       mergeProfilePreferences(profileDir, { net: { network_prediction_options: 2 } });
       const instance = await startChromiumInstance({
         name: "main",
         executablePath: deps.executablePath(),
-        args: launchArgs(profileDir, [], [...unresolvableHosts, "chromium-host.invalid"]),
+        args: launchArgs(profileDir, [EXTENSION_SWITCH], [...unresolvableHosts, new URL(PLACEHOLDER_ORIGIN).hostname]),
+        env: deps.env,
         reaper: deps.reaper() ?? undefined,
         log,
       });
       main = instance;
       wireInstance(instance);
-      helper = await openHostHelperPage(instance, HELPER_ORIGIN);
-      return helper;
+      mainExtension = await loadHostExtension(instance, join(deps.userDataDir(), "chromium-host-extension"));
+    },
+
+    async readDisplays(): Promise<{ displays: Display[]; primaryIndex: number }> {
+      if (!mainExtension) throw new Error("The host is not ready");
+      return mainExtension.readDisplays();
+    },
+
+    /** The colour scheme as a main page sees it; null while no main page exists. */
+    async readDarkColors(): Promise<boolean | null> {
+      const page = someMainPage();
+      if (!page) return null;
+      return (await page.executeJavaScript(`matchMedia("(prefers-color-scheme: dark)").matches`)) === true;
     },
 
     createMainWindow(options: CreateMainWindowOptions): HostWindow {
@@ -304,17 +341,21 @@ export function createInstanceSet(deps: InstanceSetDeps) {
       const bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
       const win = makeWindow(instance, page, bounds, options.show, options.title);
       win.setBackgroundColor(options.backgroundColor);
+      page.onDidFinishLoad(() => deps.onMainPageLoaded());
       void (async () => {
-        const target = await instance.createPage({
-          newWindow: true,
-          width: options.width,
-          height: options.height,
-          ...(options.x !== undefined && options.y !== undefined ? { left: options.x, top: options.y } : {}),
-        });
+        const target = deps.headless
+          ? await instance.createPage({
+              newWindow: true,
+              width: options.width,
+              height: options.height,
+              ...(options.x !== undefined && options.y !== undefined ? { left: options.x, top: options.y } : {}),
+            })
+          : await openAppWindow(instance);
         bindPage(instance, page, target);
         await page.prepare();
         await target.resume();
         await bindWindow(instance, win, target.targetInfo.targetId);
+        if (!deps.headless) win.setBounds(bounds);
       })().catch((error: unknown) => {
         log.error("[chromium] a main window could not be created", { error });
         dropPage(page);
@@ -397,8 +438,28 @@ export function createInstanceSet(deps: InstanceSetDeps) {
     },
 
     async writeClipboard(data: { text?: string; image?: Uint8Array }): Promise<void> {
-      if (!helper) throw new Error("The host is not ready");
-      await helper.writeClipboard(data);
+      const page = someMainPage();
+      const instance = main;
+      if (!page || !instance) throw new Error("The clipboard is written through a main window, and none is open");
+      const origin = new URL(toAliasUrl(page.getURL(), aliases)).origin;
+      if (origin !== "null") {
+        await instance.browser.sendMayFail("Browser.grantPermissions", { origin, permissions: ["clipboardReadWrite", "clipboardSanitizedWrite"] });
+      }
+      // A clipboard write needs a focused document, which a headless window never is.
+      if (deps.headless) await page.session.sendMayFail("Emulation.setFocusEmulationEnabled", { enabled: true });
+      const image = data.image ? Buffer.from(data.image).toString("base64") : null;
+      await page.executeJavaScript(
+        `(async () => {
+          const parts = {};
+          const text = ${JSON.stringify(data.text ?? null)};
+          const image = ${JSON.stringify(image)};
+          if (text !== null) parts["text/plain"] = new Blob([text], { type: "text/plain" });
+          if (image !== null) parts["image/png"] = await (await fetch("data:image/png;base64," + image)).blob();
+          await navigator.clipboard.write([new ClipboardItem(parts)]);
+          return true;
+        })()`,
+        true,
+      );
     },
 
     engineVersion: (): string => main?.product.replace(/^[^/]*\//, "") ?? "",

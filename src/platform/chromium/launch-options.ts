@@ -27,10 +27,13 @@ const RESERVED_SWITCHES = new Set(["remote-debugging-pipe", "remote-debugging-po
 export function buildChromiumArgs(input: ChromiumArgsInput): string[] {
   const args = ["--remote-debugging-pipe", `--user-data-dir=${input.userDataDir}`, ...BASE_CHROMIUM_FLAGS, "--no-default-browser-check"];
   if (input.runningAsRoot) args.push("--no-sandbox");
+  args.push("--no-startup-window");
   if (input.headless) args.push("--headless", "--hide-scrollbars", "--mute-audio");
-  else args.push("--no-startup-window");
+
   // Chromium keeps one set of resolver rules: the host's own come first, a system switch's are added to them.
-  const resolverRules = (input.unresolvableHosts ?? []).map((host) => `MAP ${host} ~NOTFOUND`);
+  // On screen Chromium lays a warning bar over the first window for this switch, so there the host
+  // relies on its interception alone (in place before any page runs, with preconnects turned off).
+  const resolverRules = input.headless ? (input.unresolvableHosts ?? []).map((host) => `MAP ${host} ~NOTFOUND`) : [];
   for (const { name, value } of input.switches ?? []) {
     if (RESERVED_SWITCHES.has(name) || name === "") continue;
     if (name === "host-resolver-rules") {

@@ -35,7 +35,8 @@ export type PageMessage =
   | { k: "send"; channel: string; args: unknown[] }
   | { k: "window"; name: "resize" | "focus" | "blur" }
   | { k: "guest-attach"; id: number; params: { src: string; partition: string; preload?: string }; webPreferences: Record<string, unknown> }
-  | { k: "guest-detach"; guestId: number };
+  | { k: "guest-detach"; guestId: number }
+  | { k: "key"; input: { type: "keyDown" | "keyUp"; key: string; code: string; alt: boolean; control: boolean; meta: boolean; shift: boolean; isAutoRepeat: boolean } };
 
 /** Host → page messages, handed to the receiver. */
 export type HostMessage =
@@ -168,6 +169,14 @@ export function buildGuestPageScript(input: GuestPageScriptInput): string {
     platform: ${js(input.platform)},
     getPathForFile: () => "",
   });
+  // Key presses as the frame receives them, reported before the page's own listeners run (this
+  // capture listener is the first one on the window); the host cannot hold them back from the page.
+  for (const type of ["keydown", "keyup"]) {
+    window.addEventListener(type, (event) => {
+      if (!event.isTrusted) return;
+      post({ k: "key", input: { type: type === "keydown" ? "keyDown" : "keyUp", key: event.key, code: event.code, alt: event.altKey, control: event.ctrlKey, meta: event.metaKey, shift: event.shiftKey, isAutoRepeat: event.repeat } });
+    }, true);
+  }
   ${input.sources.map((source) => `try { (${asFunctionExpression(source)}\n)(host); } catch (error) { console.error("guest script failed", error); }`).join("\n  ")}
 })();`;
 }
