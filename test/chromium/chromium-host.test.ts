@@ -305,6 +305,14 @@ describe("the Chromium host", () => {
       await withTimeout(destroyed, 5_000, "element guest destroyed");
       assert.equal(t.host.pages.fromId(id as number), null);
     });
+
+    test("a main page that loads a new document takes its guests with it", async () => {
+      const doomed = await t.host.attachGuest(window.page.id, { src: "", partition: PARTITION });
+      const destroyed = new Promise<void>((resolve) => doomed.onDestroyed(resolve));
+      await window.page.loadURL(`${server.base}/host-again`);
+      await withTimeout(destroyed, 5_000, "guest of the old document destroyed");
+      assert.equal(guest.isDestroyed(), true);
+    });
   });
 
   test("window operations change Chromium's window and raise their events", async () => {

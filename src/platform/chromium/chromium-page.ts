@@ -75,6 +75,8 @@ export interface ChromiumPage extends HostPage {
   emitKeyInput(input: KeyInput): void;
   emitCrashed(status: string, errorCode: number): void;
   emitFocusChange(): void;
+  /** The top frame committed a new document (guest views of the old one go with it). */
+  onDocumentReplaced(listener: () => void): void;
   /** Runs when the first paint or load happened (main windows show then). */
   onFirstPaint(listener: () => void): void;
   /** Marks the page gone and tells every listener once. */
@@ -120,6 +122,7 @@ export function createChromiumPage(deps: ChromiumPageDeps): ChromiumPage {
   let pristine = true;
   let firstPaint = false;
   const firstPaintListeners: Array<() => void> = [];
+  const documentListeners: Array<() => void> = [];
   const reportedFailures = new Set<string>();
   const loadWaiters = new Map<string, { resolve(): void; reject(error: Error): void }>();
 
@@ -296,6 +299,7 @@ export function createChromiumPage(deps: ChromiumPageDeps): ChromiumPage {
       }
       if (frame.parentId === undefined) {
         url = mapUrl(frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? ""));
+        for (const listener of [...documentListeners]) listener();
         if (pristine && frame.url !== "about:blank" && !frame.url.startsWith(PLACEHOLDER_ORIGIN)) {
           // Every target starts on a blank document; it is no page the system ever loaded, so it leaves the history.
           pristine = false;
@@ -480,6 +484,9 @@ export function createChromiumPage(deps: ChromiumPageDeps): ChromiumPage {
       emitters.gone.emit({ reason: crashReason(status), exitCode: errorCode });
     },
     emitFocusChange: () => undefined,
+    onDocumentReplaced(listener) {
+      documentListeners.push(listener);
+    },
     onFirstPaint(listener) {
       if (firstPaint) queueMicrotask(listener);
       else firstPaintListeners.push(listener);

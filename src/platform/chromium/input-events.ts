@@ -61,7 +61,9 @@ export function toDevToolsInput(
   const modifiers = modifierMask(event.modifiers);
   if ("keyCode" in event) {
     const key = describeKey(event.keyCode);
-    const type = event.type === "keyUp" ? "keyUp" : event.type === "char" ? "char" : key.text !== undefined ? "keyDown" : "rawKeyDown";
+    // As in the usual desktop engine: a key-down only presses the key; text arrives with the char event.
+    const type = event.type === "keyUp" ? "keyUp" : event.type === "char" ? "char" : "rawKeyDown";
+    const text = key.key === "Enter" ? "\r" : key.text;
     return {
       method: "Input.dispatchKeyEvent",
       params: {
@@ -70,7 +72,7 @@ export function toDevToolsInput(
         key: key.key,
         code: key.code,
         windowsVirtualKeyCode: key.keyCode,
-        ...(key.text !== undefined && type !== "keyUp" && (modifiers & 7) === 0 ? { text: key.text, unmodifiedText: key.text } : {}),
+        ...(type === "char" && text !== undefined ? { text, unmodifiedText: text } : {}),
       },
     };
   }

@@ -342,6 +342,10 @@ export function createInstanceSet(deps: InstanceSetDeps) {
       const win = makeWindow(instance, page, bounds, options.show, options.title);
       win.setBackgroundColor(options.backgroundColor);
       page.onDidFinishLoad(() => deps.onMainPageLoaded());
+      // Guest views belong to the document that made them, as elements of it.
+      page.onDocumentReplaced(() => {
+        for (const guestId of guestsByHost.get(page.id) ?? []) void pages.get(guestId)?.close().catch(() => undefined);
+      });
       void (async () => {
         const target = deps.headless
           ? await instance.createPage({
