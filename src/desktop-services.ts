@@ -4,7 +4,9 @@
  */
 import { resolvemiraDuneHome } from "@miradune/server/home";
 import { join } from "node:path";
-import type { DesktopServices } from "./desktop-main.js";
+import type { DesktopContext, DesktopServices } from "./desktop-main.js";
+
+type DesktopContextHost = DesktopContext["host"];
 import { createDaemonServices } from "./daemon/daemon-services.js";
 import { inheritLoginShellEnv } from "./login-shell-env.js";
 import { createWindowStatePersistence } from "./settings/window-state-persistence.js";
@@ -19,19 +21,110 @@ import { createDiagnosticsCommandHandlers } from "./diagnostics/app-logs.js";
 import { createArm64TranslationCheck } from "./system/arm64-translation.js";
 import { registerEditorTargetHandlers } from "./features/editor-targets/handlers.js";
 import { registerBrowserAutomationIpc } from "./features/browser-automation/automation-channel.js";
+import { createDaemonOwnerConnection, createDaemonOwnerSync, initialOwnerPassword } from "./account/daemon-owner-sync.js";
+import { onPackagedAccountSessionChanged, resolvePackagedAccountService } from "./account/unavailable-account-service.js";
+import { createDesktopAccountCommandHandlers } from "./account/account-commands.js";
+import { createFirestoreHostClaimPublisher } from "./account/host-claim-publisher.js";
+import { resolvePackagedAnalytics } from "./analytics/installation-analytics.js";
+import { createDesktopAnalyticsCommandHandlers } from "./analytics/analytics-commands.js";
+import { startDesktopAnalytics } from "./analytics/startup-analytics.js";
+import { createDaemonLifecycleLog } from "./daemon/daemon-lifecycle-log.js";
+import { createOwnerConnectionCommandHandlers } from "./daemon/daemon-command-table.js";
+import { createMedicCommandHandlers, createMedicFiles } from "./medic/medic-files.js";
+import { startDesktopMedic } from "./medic/medic-process.js";
+import { createCliInstall, createCliInstallCommandHandlers } from "./integrations/cli-install/install.js";
+import { createLegacySkillSelectionCommandHandlers } from "./integrations/legacy-skill-selection.js";
+import type { Log } from "./shared/log.js";
+import type { DesktopDaemonStatus } from "./daemon/daemon-status.js";
 
-export function createDesktopServices(options: { exitProcess(code: number): void }): DesktopServices {
-  const daemon = createDaemonServices({
+/**
+ * Made before start-up runs, so the process-wide objects of module initialisation exist at once:
+ * the daemon owner connection reads `MIRADUNE_PASSWORD` here, before the login-shell merge.
+ */
+export function createDesktopServices(options: { exitProcess(code: number): void; env: NodeJS.ProcessEnv; log: Log }): DesktopServices {
+  let daemon: ReturnType<typeof createDaemonServices> | null = null;
+  const ownerConnection = createDaemonOwnerConnection({
+    readStatus: async () => {
+      const manager = daemon?.manager();
+      if (!manager) return { status: "stopped", desktopManaged: false, listen: null, serverId: null, home: "" } as unknown as DesktopDaemonStatus;
+      return manager.resolveDesktopDaemonStatus();
+    },
+    initialPassword: initialOwnerPassword(options.env),
+  });
+  const ownerSync = createDaemonOwnerSync({
+    send: (owner) => ownerConnection.send(owner),
+    restoreAccount: () => resolvePackagedAccountService().snapshot(),
+    log: createDaemonLifecycleLog(options.log, process.pid),
+  });
+  let medicFiles: ReturnType<typeof createMedicFiles> | null = null;
+  const medicFilesFor = (env: NodeJS.ProcessEnv) => (medicFiles ??= createMedicFiles({ resolveHome: () => resolvemiraDuneHome(env), hostPid: process.pid }));
+  let cliInstall: ReturnType<typeof createCliInstall> | null = null;
+  const cliInstallFor = (context: { host: DesktopContextHost; env: NodeJS.ProcessEnv; log: Log }) =>
+    (cliInstall ??= createCliInstall({
+      platform: context.host.platform,
+      isPackaged: context.host.app.isPackaged,
+      executablePath: context.host.app.getPath("exe"),
+      resourcesPath: context.host.app.resourcesPath,
+      homeDir: context.host.app.getPath("home"),
+      env: () => context.env,
+      log: context.log,
+    }));
+
+  daemon = createDaemonServices({
     exitProcess: options.exitProcess,
     isRunningUnderARM64Translation: ({ host }) =>
       createArm64TranslationCheck({ platform: host.platform, engineReportedTranslation: host.app.runningUnderARM64Translation }).isRunningUnderARM64Translation,
-    extraGroups: ({ env, log }) => ({
-      attachments: createAttachmentCommandHandlers({ resolveHome: () => resolvemiraDuneHome(env) }),
-      diagnostics: createDiagnosticsCommandHandlers({ getAppLogPath: () => log.file ?? "" }),
+    managerSeams: (context) => ({
+      daemonReady: () => ownerSync.daemonReady(),
+      getBundledCliShimPath: () => cliInstallFor(context).getBundledCliShimPath(),
     }),
+    ownerSync,
+    onAccountOwnerChanged: onPackagedAccountSessionChanged,
+    extraGroups: (context) => {
+      const { env, log, host } = context;
+      const analytics = resolvePackagedAnalytics({ app: host.app });
+      return {
+        analytics: createDesktopAnalyticsCommandHandlers({ analytics }),
+        account: createDesktopAccountCommandHandlers({ accounts: resolvePackagedAccountService(), analytics, hostClaims: createFirestoreHostClaimPublisher() }),
+        ownerConnection: createOwnerConnectionCommandHandlers({ ownerConnection, ownerSync }),
+        attachments: createAttachmentCommandHandlers({ resolveHome: () => resolvemiraDuneHome(env) }),
+        diagnostics: createDiagnosticsCommandHandlers({ getAppLogPath: () => log.file ?? "" }),
+        medic: createMedicCommandHandlers({ files: medicFilesFor(env) }),
+        cliInstall: createCliInstallCommandHandlers({ install: cliInstallFor(context) }),
+        legacySkillSelection: createLegacySkillSelectionCommandHandlers({ userDataPath: () => host.app.getPath("userData") }),
+      };
+    },
   });
+  const daemonServices = daemon;
   return {
-    ...daemon,
+    ...daemonServices,
+
+    async startMedic(context) {
+      const { runtime, entrypoints } = daemonServices.core(context);
+      await startDesktopMedic({
+        readSettings: () => context.settingsStore.get(),
+        resolveExternalCliEntrypoint: entrypoints.resolveExternalCliEntrypoint,
+        createNodeEntrypointInvocation: runtime.createNodeEntrypointInvocation,
+        env: () => context.env,
+        resolveHome: () => resolvemiraDuneHome(context.env),
+        hostPid: process.pid,
+        log: context.log,
+        clock: context.clock,
+        onBeforeQuit: (listener) => context.host.app.onBeforeQuit(() => listener()),
+        notifications: context.host.notifications,
+        mainWindows: context.mainWindows,
+        files: medicFilesFor(context.env),
+      });
+    },
+
+    startDesktopAnalytics: ({ host, profile }) =>
+      startDesktopAnalytics({
+        analytics: resolvePackagedAnalytics({ app: host.app }),
+        appVersion: host.app.getVersion(),
+        officialAccount: profile.officialAccount,
+        accounts: resolvePackagedAccountService(),
+      }),
+
     inheritLoginShellEnv: ({ env, log }) => inheritLoginShellEnv({ env, logger: log }),
 
     windowSeams: ({ host }) => ({

@@ -65,7 +65,7 @@ try {
     signals: process,
     writeStderr: (text) => process.stderr.write(text),
     exitProcess,
-    services: createDesktopServices({ exitProcess }),
+    services: createDesktopServices({ exitProcess, env: process.env, log }),
   });
 } catch (error) {
   // An invalid distribution marker ends loading: nothing was registered and no window opened.

@@ -13,32 +13,48 @@ import {
   createRuntimeCommandHandlers,
   registerDaemonManager,
   type DaemonCommandHandlerGroups,
+  type RegisterDaemonManagerDeps,
 } from "./daemon-command-table.js";
+import type { DaemonManager, DaemonManagerSeams } from "./daemon-manager.js";
 import { createDaemonWatchdogRuntime } from "./daemon-watchdog-runtime.js";
 import { LocalTransportTargetSchema } from "./local-transport.js";
 import { createPidLockReader } from "./pid-lock.js";
+
+type CoreContext = Pick<DesktopContext, "host" | "env" | "log"> & Partial<Pick<DesktopContext, "settingsStore" | "clock" | "profile">>;
 
 export interface DaemonServicesOptions {
   exitProcess(code: number): void;
   /** The runtime facts' translation check (macOS on Apple silicon). */
   isRunningUnderARM64Translation?: (context: DesktopContext) => () => boolean;
-  /** Extra command groups owned by other services (diagnostics, attachments, ...). */
-  extraGroups?(context: DesktopContext): DaemonCommandHandlerGroups;
+  /** Command groups owned by other services (diagnostics, attachments, account, medic, ...). */
+  extraGroups?(context: DesktopContext, core: DesktopDaemonCore): DaemonCommandHandlerGroups;
+  /** The manager's calls into neighbouring services (plugins, overlays, owner sync, launcher). */
+  managerSeams?(context: CoreContext): DaemonManagerSeams;
+  /** The account's owner changes and the owner sync that hears them. */
+  ownerSync?: RegisterDaemonManagerDeps["ownerSync"];
+  onAccountOwnerChanged?: RegisterDaemonManagerDeps["onAccountOwnerChanged"];
 }
 
 type Env = Record<string, string | undefined>;
 
-/** Answers the daemon members of the start-up services; the core is made on first use. */
-export function createDaemonServices(options: DaemonServicesOptions): Required<
-  Pick<
-    DesktopServices,
-    "runCliPassthroughIfRequested" | "registerDesktopCommands" | "startDaemonWatchdog" | "isDesktopManagedDaemonRunningSync" | "stopDesktopDaemonViaCli"
-  >
-> {
+export interface DaemonServices
+  extends Required<
+    Pick<
+      DesktopServices,
+      "runCliPassthroughIfRequested" | "registerDesktopCommands" | "startDaemonWatchdog" | "isDesktopManagedDaemonRunningSync" | "stopDesktopDaemonViaCli"
+    >
+  > {
+  /** The daemon core of the process, made on first use. */
+  core(context: CoreContext): DesktopDaemonCore;
+  /** The manager once the core exists (for late-bound readers such as the owner connection). */
+  manager(): DaemonManager | null;
+}
+
+export function createDaemonServices(options: DaemonServicesOptions): DaemonServices {
   let core: DesktopDaemonCore | null = null;
   let reader: ReturnType<typeof createPidLockReader> | null = null;
 
-  function coreFor(context: Pick<DesktopContext, "host" | "env" | "log"> & Partial<Pick<DesktopContext, "settingsStore" | "clock" | "profile">>): DesktopDaemonCore {
+  function coreFor(context: CoreContext): DesktopDaemonCore {
     core ??= createDesktopDaemonCore({
       app: context.host.app,
       platform: context.host.platform,
@@ -53,6 +69,7 @@ export function createDaemonServices(options: DaemonServicesOptions): Required<
       },
       clock: context.clock,
       officialAccount: context.profile?.officialAccount ?? false,
+      seams: options.managerSeams?.(context),
     });
     return core;
   }
@@ -63,10 +80,14 @@ export function createDaemonServices(options: DaemonServicesOptions): Required<
   }
 
   return {
+    core: coreFor,
+    manager: () => core?.manager ?? null,
+
     runCliPassthroughIfRequested: (context) => coreFor(context).runCliPassthroughIfRequested({ argv: context.argv, exit: options.exitProcess }),
 
     registerDesktopCommands(context) {
-      const { manager } = coreFor(context);
+      const daemonCore = coreFor(context);
+      const { manager } = daemonCore;
       registerDaemonManager({
         groups: {
           settings: createDesktopSettingsCommandHandlers({ settingsStore: context.settingsStore }),
@@ -82,10 +103,11 @@ export function createDaemonServices(options: DaemonServicesOptions): Required<
             sendLocalTransportMessage: (input) => context.transport.sendLocalTransportMessage(input as never),
             closeLocalTransportSession: (sessionId) => context.transport.closeLocalTransportSession(sessionId),
           }),
-          ...options.extraGroups?.(context),
+          ...options.extraGroups?.(context, daemonCore),
         },
-        serveDesktopCommands: (handler) =>
-          context.router.handle(BRIDGE_CHANNELS.invoke, (_call, name, arg) => handler(name, arg)),
+        serveDesktopCommands: (handler) => context.router.handle(BRIDGE_CHANNELS.invoke, (_call, name, arg) => handler(name, arg)),
+        ownerSync: options.ownerSync,
+        onAccountOwnerChanged: options.onAccountOwnerChanged,
       });
     },
 

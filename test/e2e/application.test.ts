@@ -94,7 +94,7 @@ before(async () => {
     signals: { on: () => undefined },
     writeStderr: (text) => process.stderr.write(text),
     exitProcess: () => undefined,
-    services: createDesktopServices({ exitProcess: () => undefined }),
+    services: createDesktopServices({ exitProcess: () => undefined, env, log }),
   });
   await within(main.startup, 40_000, "start-up");
   foreign = createServer((_req, res) => res.end("<!doctype html><title>elsewhere</title><p>not the app</p>"));
