@@ -192,6 +192,9 @@ export interface SchemePort {
 // ---------------------------------------------------------------------------------------------
 // The page channel (bridge)
 
+/** A frame of a page, as the host names it; stable for the frame's life, never reused within its page. */
+export type FrameId = string;
+
 /** Who sent a bridge message: always supplied by the host, never by the page. */
 export interface BridgeSender {
   pageId: PageId;
@@ -201,6 +204,11 @@ export interface BridgeSender {
   origin: string;
   /** The sending frame's address. */
   url: string;
+  /**
+   * The sending frame, so that an answer can go to that frame alone (`HostPage.sendToFrame`).
+   * Hosts that tell frames apart set it on one-way messages of guest frames; absent otherwise.
+   */
+  frameId?: FrameId;
 }
 
 export type BridgeRequestHandler = (sender: BridgeSender, args: unknown[]) => unknown | Promise<unknown>;
@@ -297,6 +305,28 @@ export interface KeyInput {
   meta: boolean;
   shift: boolean;
   isAutoRepeat: boolean;
+}
+
+/**
+ * One key pattern of a declarative key filter. A key event matches when it is a key-down, its
+ * produced key value lower-cased equals `key`, and its modifiers equal the given ones (`shift`
+ * absent: either state).
+ */
+export interface KeyFilterPattern {
+  key: string;
+  alt: boolean;
+  control: boolean;
+  meta: boolean;
+  shift?: boolean;
+}
+
+/**
+ * Key presses a host cancels on its own, inside the page and synchronously, before the page's
+ * scripts (and the menu) see them, because a host process cannot answer in time for a page that
+ * runs elsewhere. A cancelled key is still reported to `onBeforeInput` listeners.
+ */
+export interface KeyFilter {
+  cancelKeyDown: KeyFilterPattern[];
 }
 
 export type InputEvent =
@@ -400,6 +430,22 @@ export interface HostPage {
   setIgnoreMenuShortcuts(ignore: boolean): void;
   /** Key events before the page sees them. */
   onBeforeInput(listener: (input: KeyInput, prevent: () => void) => void): Disposable;
+  /**
+   * Sets (or with null removes) the keys the host cancels inside the page before the page sees
+   * them (see `KeyFilter`). Absent where `onBeforeInput`'s `prevent` already cancels in time.
+   */
+  setKeyFilter?(filter: KeyFilter | null): void;
+  /**
+   * One-way message to one frame of the page (for a guest: that frame's guest script); nothing
+   * when the frame is gone or detached. Absent where the host cannot address frames: callers
+   * then use `send`, which for a guest page reaches the guest script of every frame.
+   */
+  sendToFrame?(frameId: FrameId, channel: string, payload: unknown): void;
+  /**
+   * One-way message to the page's main frame and every frame below it that is not detached.
+   * Absent where `send` already does that (guest pages of hosts without frame addressing).
+   */
+  sendToAllFrames?(channel: string, payload: unknown): void;
   /** Navigations the host cancels on its own (see `NavigationPolicy`). */
   setNavigationPolicy(policy: NavigationPolicy | null): void;
   /** Requests of the page to open a window; without a handler every request is denied. */
@@ -431,6 +477,8 @@ export interface HostPage {
 
   onDidStartNavigation(listener: Listener<NavigationStart>): Disposable;
   onDidFinishLoad(listener: () => void): Disposable;
+  /** The main frame's document is ready (parsed, before its sub-resources finish); absent where the host cannot tell. */
+  onDomReady?(listener: () => void): Disposable;
   onDidFailLoad(listener: Listener<LoadFailure>): Disposable;
   onConsoleMessage(listener: Listener<ConsoleMessage>): Disposable;
   onContextMenu(listener: Listener<ContextMenuParams>): Disposable;

@@ -10,12 +10,14 @@ import type {
   DebuggerChannel,
   Disposable,
   Display,
+  FrameId,
   HostCapabilities,
   HostNotification,
   HostPage,
   HostPort,
   HostWindow,
   InputEvent,
+  KeyFilter,
   KeyInput,
   LoadFailure,
   MenuTemplate,
@@ -98,8 +100,27 @@ export interface MemoryPage extends HostPage {
   ignoreMenuShortcuts: boolean;
   backgroundThrottling: boolean;
   devToolsOpened: boolean;
+  /** The keys cancelled before the page sees them (`setKeyFilter`); `emitBeforeInput` applies it. */
+  keyFilter: KeyFilter | null;
+  setKeyFilter(filter: KeyFilter | null): void;
+  sendToFrame(frameId: FrameId, channel: string, payload: unknown): void;
+  sendToAllFrames(channel: string, payload: unknown): void;
+  onDomReady(listener: () => void): Disposable;
+  /** The page's frames: its main frame, then sub-frames added by `addFrame`, in order. */
+  readonly mainFrameId: FrameId;
+  /** One-way messages sent to single frames (`sendToFrame`, `sendToAllFrames`), in order. */
+  readonly frameSent: Array<{ frameId: FrameId; channel: string; payload: unknown }>;
+  /** Adds a sub-frame below the main frame; answers its id. */
+  addFrame(): FrameId;
+  /** Detaches a sub-frame: it gets no more messages. */
+  detachFrame(frameId: FrameId): void;
+  /** Frames that are not detached, main frame first. */
+  liveFrameIds(): FrameId[];
+  /** Observes messages to single frames (tests wire a frame's page side to it). */
+  onFrameSent(listener: (frameId: FrameId, channel: string, payload: unknown) => void): Disposable;
   /** Observes the one-way messages the host sends the page (tests wire a page side to it). */
   onSent(listener: (channel: string, payload: unknown) => void): Disposable;
+  emitDomReady(): void;
   emitNavigationStart(start: NavigationStart): void;
   emitFinishLoad(): void;
   emitFailLoad(failure: LoadFailure): void;
@@ -153,6 +174,8 @@ export interface MemoryHost extends HostPort {
   invoke(channel: string, sender: PageId | BridgeSender, ...args: unknown[]): Promise<unknown>;
   /** Sends a one-way bridge message as a page would. */
   sendMessage(channel: string, sender: PageId | BridgeSender, ...args: unknown[]): void;
+  /** The sender identity of one frame of a page (`frameId` set; top frame when it is the main frame). */
+  frameSender(pageId: PageId, frameId: FrameId): BridgeSender;
   emitSecondInstance(launch: SecondInstanceLaunch): void;
   emitOpenUrl(url: string): boolean;
   emitActivate(): void;
@@ -237,6 +260,7 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
     const emitters = {
       start: createEmitter<NavigationStart>(),
       finish: createEmitter<void>(),
+      domReady: createEmitter<void>(),
       fail: createEmitter<LoadFailure>(),
       console: createEmitter<ConsoleMessage>(),
       contextMenu: createEmitter<ContextMenuParams>(),
@@ -248,6 +272,13 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
       didAttach: createEmitter<HostPage>(),
       didCreateWindow: createEmitter<HostWindow>(),
       sent: createEmitter<{ channel: string; payload: unknown }>(),
+      frameSent: createEmitter<{ frameId: FrameId; channel: string; payload: unknown }>(),
+    };
+    const mainFrameId: FrameId = `${id}:0`;
+    const frames: Array<{ id: FrameId; detached: boolean }> = [{ id: mainFrameId, detached: false }];
+    const toFrame = (frameId: FrameId, channel: string, payload: unknown) => {
+      page.frameSent.push({ frameId, channel, payload });
+      emitters.frameSent.emit({ frameId, channel, payload });
     };
     const beforeInput: Array<(input: KeyInput, prevent: () => void) => void> = [];
     const debuggerChannel = createMemoryDebugger(record, id);
@@ -264,6 +295,33 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
       ignoreMenuShortcuts: false,
       backgroundThrottling: true,
       devToolsOpened: false,
+      keyFilter: null,
+      mainFrameId,
+      frameSent: [],
+      addFrame() {
+        const frameId = `${id}:${frames.length}`;
+        frames.push({ id: frameId, detached: false });
+        return frameId;
+      },
+      detachFrame(frameId) {
+        const frame = frames.find((entry) => entry.id === frameId);
+        if (frame && frameId !== mainFrameId) frame.detached = true;
+      },
+      liveFrameIds: () => frames.filter((frame) => !frame.detached).map((frame) => frame.id),
+      onFrameSent: (listener) => emitters.frameSent.on(({ frameId, channel, payload }) => listener(frameId, channel, payload)),
+      sendToFrame(frameId, channel, payload) {
+        if (destroyed) throw new Error("page destroyed");
+        if (frames.some((frame) => frame.id === frameId && !frame.detached)) toFrame(frameId, channel, payload);
+      },
+      sendToAllFrames(channel, payload) {
+        if (destroyed) throw new Error("page destroyed");
+        for (const frameId of page.liveFrameIds()) toFrame(frameId, channel, payload);
+      },
+      setKeyFilter(filter) {
+        page.keyFilter = filter;
+      },
+      onDomReady: (listener) => emitters.domReady.on(() => listener()),
+      emitDomReady: () => emitters.domReady.emit(),
       isDestroyed: () => destroyed,
       isCrashed: () => false,
       getURL: () => url,
@@ -369,7 +427,8 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
       emitConsole: (message) => emitters.console.emit(message),
       emitContextMenu: (params) => emitters.contextMenu.emit(params),
       emitBeforeInput(input) {
-        let prevented = false;
+        // As a host that filters inside the page: the filter cancels first, listeners still hear the key.
+        let prevented = page.keyFilter !== null && matchesKeyFilter(page.keyFilter, input);
         for (const listener of [...beforeInput]) listener(input, () => (prevented = true));
         return prevented;
       },
@@ -785,6 +844,10 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
     sendMessage(channel, sender, ...args) {
       for (const handler of [...(messageHandlers.get(channel) ?? [])]) handler(senderFor(sender), args);
     },
+    frameSender(pageId, frameId) {
+      const base = senderFor(pageId);
+      return { ...base, isTopFrame: frameId === pages.get(pageId)?.mainFrameId, frameId };
+    },
     emitSecondInstance: (launch) => secondInstance.emit(launch),
     emitOpenUrl(url) {
       let prevented = false;
@@ -804,6 +867,19 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
 
 
   return host;
+}
+
+/** The matching rule of `KeyFilter`, as a host applies it inside the page. */
+function matchesKeyFilter(filter: KeyFilter, input: KeyInput): boolean {
+  if (input.type !== "keyDown") return false;
+  return filter.cancelKeyDown.some(
+    (pattern) =>
+      input.key.toLowerCase() === pattern.key &&
+      input.alt === pattern.alt &&
+      input.control === pattern.control &&
+      input.meta === pattern.meta &&
+      (pattern.shift === undefined || input.shift === pattern.shift),
+  );
 }
 
 function createMemoryDebugger(record: (op: string, ...args: unknown[]) => void, pageId: PageId): DebuggerChannel & {
