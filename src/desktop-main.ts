@@ -168,7 +168,7 @@ export function startDesktopMain(options: StartDesktopMainOptions): DesktopMain 
       windowCreated.emit(window);
     },
   };
-  const transport = createLocalTransport({ broadcast: (channel, payload) => mainWindows.sendToAllMainWindows(channel, payload) });
+  const transport = createLocalTransport({ broadcast: (_event, payload) => mainWindows.broadcastPageEvent("local-daemon-transport-event", payload) });
   const browser = createBrowserWebviewFacade({ pages: host.pages });
 
   // 6. Switches read once.

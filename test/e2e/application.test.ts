@@ -155,6 +155,33 @@ test("desktop commands round-trip through the bridge", async () => {
   assert.deepEqual(answer, { channel: "stable", status: "stopped", unknown: "Unknown desktop command: nope" });
 });
 
+test("the interface starts the daemon, talks to it over a relayed connection, and stops it", async () => {
+  const [window] = main.context.mainWindows.all();
+  assert.ok(window);
+  const result = (await within(
+    window.page.executeJavaScript(`(async () => {
+      const started = await miraduneDesktop.invoke("start_desktop_daemon");
+      const events = [];
+      await miraduneDesktop.events.on("local-daemon-transport-event", (event) => events.push(event));
+      const sessionId = await miraduneDesktop.invoke("open_local_daemon_transport", { transportType: "tcp", transportPath: "ws://" + started.listen + "/ws" });
+      await miraduneDesktop.invoke("send_local_daemon_transport_message", { sessionId, text: "ping" });
+      const deadline = Date.now() + 5000;
+      while (!events.some((e) => e.kind === "message") && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+      await miraduneDesktop.invoke("close_local_daemon_transport", { sessionId });
+      const message = events.find((e) => e.kind === "message");
+      const stopped = await miraduneDesktop.invoke("stop_desktop_daemon");
+      return { status: started.status, listen: started.listen, sessionId, echoed: message ? atob(message.binaryBase64) : null, after: stopped.status };
+    })()`),
+    60_000,
+    "the daemon round trip",
+  )) as Record<string, unknown>;
+  assert.equal(result.status, "running");
+  assert.match(String(result.listen), /^127\.0\.0\.1:\d+$/);
+  assert.match(String(result.sessionId), /^local-session-\d+$/);
+  assert.equal(result.echoed, "ping");
+  assert.equal(result.after, "stopped");
+});
+
 test("a second instance with a project folder opens a second window there and quits", async () => {
   const project = join(work, "project");
   mkdirSync(project, { recursive: true });
