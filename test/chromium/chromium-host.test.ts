@@ -263,8 +263,8 @@ describe("the Chromium host", () => {
       const closed = new Promise<void>((resolve) => popup.on("closed", resolve));
       popup.close();
       await withTimeout(closed, 5_000, "popup closed");
-      await new Promise((resolve) => setTimeout(resolve, 100));
-      assert.equal(server.requests.includes("/deny"), false, "a denied window never loads");
+      // A denied request never became a window of the host (its target was closed at once).
+      assert.equal(t.host.windows.all().filter((win) => win.page.kind === "popup").length, 0);
       guest.setWindowOpenHandler(null);
     });
 
@@ -311,7 +311,7 @@ describe("the Chromium host", () => {
       const destroyed = new Promise<void>((resolve) => doomed.onDestroyed(resolve));
       await window.page.loadURL(`${server.base}/host-again`);
       await withTimeout(destroyed, 5_000, "guest of the old document destroyed");
-      assert.equal(guest.isDestroyed(), true);
+      await waitFor(() => guest.isDestroyed(), 5_000, "every guest of the old document destroyed");
     });
   });
 

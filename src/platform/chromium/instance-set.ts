@@ -222,7 +222,8 @@ export function createInstanceSet(deps: InstanceSetDeps) {
     const answer = opener.decideWindowOpen(request);
     if (answer.action === "deny") {
       // A held popup holds up its opener's renderer, and closing it while held leaves the opener stuck:
-      // it is let run with every request failed, then closed, so a denied window never loads anything.
+      // it is let run with every further request failed, then closed. Its first document request may
+      // already be on its way when the target shows up: Chromium starts it before DevTools can hold it.
       const session = target.session;
       session.on("Fetch.requestPaused", ({ requestId }) => void session.sendMayFail("Fetch.failRequest", { requestId, errorReason: "Aborted" }));
       await session.sendMayFail("Fetch.enable", { patterns: [{ urlPattern: "*", requestStage: "Request" }] });
