@@ -330,7 +330,13 @@ export interface KeyFilter {
 }
 
 export type InputEvent =
-  | { type: "keyDown" | "keyUp" | "char"; keyCode: string; modifiers?: Array<"shift" | "control" | "alt" | "meta"> }
+  | {
+      type: "keyDown" | "keyUp" | "char";
+      keyCode: string;
+      modifiers?: Array<"shift" | "control" | "alt" | "meta">;
+      /** A key the page leaves unhandled goes no further (no menu shortcut, no host default). */
+      skipIfUnhandled?: boolean;
+    }
   | {
       type: "mouseDown" | "mouseUp" | "mouseMove" | "mouseWheel";
       x: number;

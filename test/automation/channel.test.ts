@@ -106,7 +106,7 @@ test("list_tabs lists this window's live tabs; with a workspace, only its tabs a
   assert.equal("dialogs" in ws1, false);
 });
 
-test("tab-management commands are refused, and commands this build lacks fail instead of succeeding", async () => {
+test("tab-management commands are refused, and element commands reach their executors", async () => {
   const t = createAutomationHarness();
   const win = await t.openWindow();
   const guest = await t.openTab(win, "tab-a", "ws-1");
@@ -114,14 +114,18 @@ test("tab-management commands are refused, and commands this build lacks fail in
     const answer = await t.command(win, name);
     assert.deepEqual(answer.ok ? null : answer.error, { code: "browser_unsupported", message: `browser_${name} is handled by the app runtime.`, retryable: false });
   }
-  const elementCommands: Array<[string, Record<string, unknown>]> = [
-    ["click", { ref: "e1" }], ["fill", { ref: "e1", value: "v" }], ["type", { text: "hi" }], ["keypress", { key: "Enter" }],
-    ["screenshot", {}], ["upload", { ref: "e1", filePaths: ["a.txt"] }], ["select", { ref: "e1", value: "v" }],
-    ["hover", { ref: "e1" }], ["drag", { sourceRef: "e1", targetRef: "e2" }], ["scroll", {}],
+  // No snapshot was taken in this window, so every ref is stale before anything reaches the page.
+  const refCommands: Array<[string, Record<string, unknown>, string]> = [
+    ["click", { ref: "e1" }, "e1"], ["fill", { ref: "e1", value: "v" }, "e1"], ["upload", { ref: "e1", filePaths: ["a.txt"] }, "e1"],
+    ["select", { ref: "e1", value: "v" }, "e1"], ["hover", { ref: "e1" }, "e1"], ["drag", { sourceRef: "e1", targetRef: "e2" }, "e1/e2"],
   ];
-  for (const [name, args] of elementCommands) {
+  for (const [name, args, ref] of refCommands) {
     const answer = await t.command(win, name, { browserId: "tab-a", ...args });
-    assert.deepEqual(answer.ok ? null : answer.error, { code: "browser_unsupported", message: `browser_${name} is not available in this desktop build.`, retryable: false }, name);
+    assert.deepEqual(answer.ok ? null : answer.error, { code: "browser_stale_ref", message: `Browser element reference ${ref} is stale. Take a new snapshot and try again.`, retryable: false }, name);
   }
   assert.deepEqual(guest.inputEvents, [], "nothing reached the page");
+  const keypress = await t.command(win, "keypress", { browserId: "tab-a", key: "Enter" });
+  assert.deepEqual(keypress.ok && keypress.result, { command: "keypress", browserId: "tab-a", key: "Enter" });
+  const typesOf = (events: ReadonlyArray<{ type: string }>) => events.map((event) => event.type);
+  assert.deepEqual(typesOf(guest.inputEvents), ["keyDown", "keyUp"]);
 });

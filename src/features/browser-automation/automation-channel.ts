@@ -16,7 +16,7 @@ export interface BrowserAutomationDeps {
   facade: BrowserWebviewFacade;
   log: Log;
   clock: Clock;
-  /** Executors of the element commands and screenshots, once this build has them. */
+  /** Replacements for rows of the command table (tests; every command has its executor by default). */
   handlers?: Partial<CommandHandlers>;
 }
 

@@ -4,6 +4,7 @@ import { BrowserSnapshotEngine } from "./snapshot/browser-snapshot-engine.js";
 import type { BrowserAutomationRegistry, BrowserAutomationResponse } from "./automation-types.js";
 import { fail } from "./automation-response.js";
 import type { CommandHandler, CommandHandlers } from "./command-context.js";
+import { createElementCommandHandlers } from "./element-command-handlers.js";
 import { createPageCommandHandlers } from "./page-commands.js";
 
 export { resolveTabTarget, withDialogCapture } from "./command-context.js";
@@ -14,22 +15,9 @@ const refused =
   ({ requestId }: { requestId: string }): BrowserAutomationResponse =>
     fail(requestId, "browser_unsupported", `browser_${name} is handled by the app runtime.`);
 
-/**
- * The answer of a command this build does not carry out (element actions, screenshots): an
- * honest failure, never a success.
- */
-export const UNAVAILABLE_COMMAND_CODE = "browser_unsupported";
-export function unavailableCommandMessage(name: string): string {
-  return `browser_${name} is not available in this desktop build.`;
-}
-const unavailable =
-  (name: string) =>
-  ({ requestId }: { requestId: string }): BrowserAutomationResponse =>
-    fail(requestId, UNAVAILABLE_COMMAND_CODE, unavailableCommandMessage(name));
-
 export interface CommandServiceDeps {
   clock: Clock;
-  /** Executors of the element commands and screenshots, when this build has them. */
+  /** Replacements for rows of the table (the element commands and screenshots have their own by default). */
   handlers?: Partial<CommandHandlers>;
 }
 
@@ -39,27 +27,28 @@ export interface CommandServiceDeps {
  */
 export function createAutomationCommandService(deps: CommandServiceDeps) {
   const page = createPageCommandHandlers({ clock: deps.clock });
+  const element = createElementCommandHandlers({ clock: deps.clock });
   const commandHandlers: CommandHandlers = {
     list_tabs: page.list_tabs,
     new_tab: refused("new_tab"),
     snapshot: page.snapshot,
-    click: unavailable("click"),
-    fill: unavailable("fill"),
+    click: element.click,
+    fill: element.fill,
     wait: page.wait,
-    type: unavailable("type"),
-    keypress: unavailable("keypress"),
+    type: element.type,
+    keypress: element.keypress,
     navigate: page.navigate,
     back: page.back,
     forward: page.forward,
     reload: page.reload,
-    screenshot: unavailable("screenshot"),
-    upload: unavailable("upload"),
-    select: unavailable("select"),
-    hover: unavailable("hover"),
-    drag: unavailable("drag"),
+    screenshot: element.screenshot,
+    upload: element.upload,
+    select: element.select,
+    hover: element.hover,
+    drag: element.drag,
     logs: page.logs,
     evaluate: page.evaluate,
-    scroll: unavailable("scroll"),
+    scroll: element.scroll,
     resize: refused("resize"),
     close_tab: refused("close_tab"),
     ...deps.handlers,
