@@ -4,6 +4,7 @@
 //   <resources>/app.unpacked/dist/daemon/node-entrypoint-runner.js   the packaged script runner
 //   <resources>/app-dist/       the web interface
 //   <resources>/bin/miradune    the command-line shim
+//   <resources>/plugins/, lorewell/, quon/   the packaged plugins and tool runtimes (from resources/)
 // Third-party modules resolve from the repository's node_modules above it.
 import { cpSync, mkdirSync, readFileSync, rmSync, writeFileSync, chmodSync, existsSync, renameSync, symlinkSync } from "node:fs";
 import { dirname, join } from "node:path";
@@ -47,6 +48,7 @@ export function assembleResources(resources = join(root, ".resources")) {
     `#!/bin/sh\n# The command-line tool of this installed copy.\nexec "${process.execPath}" "$(dirname "$0")/../app/node_modules/@miradune/cli/bin/miradune" "$@"\n`,
   );
   chmodSync(shim, 0o755);
+  cpSync(join(root, "resources"), next, { recursive: true, filter: (src) => src !== join(root, "resources", "README.md") });
   rmSync(resources, { recursive: true, force: true });
   renameSync(next, resources);
   return resources;
