@@ -34,6 +34,8 @@ import { createBrowserWebviewFacade } from "./features/browser-webviews/facade.j
 import { registerBrowserWebviewHostHandlers } from "./features/browser-webviews/host-handlers.js";
 import { PendingBrowserWindowOpenRequests } from "./features/browser-webviews/window-open.js";
 import { applyBrowserWebviewAttachPolicy, installAttachedBrowserWebviewHooks } from "./features/browser-webviews/guest-policy.js";
+import { guestKeyboardScriptPath, registerBrowserKeyboard } from "./features/browser-keyboard/index.js";
+import { registerBrowserProfileHandlers } from "./features/browser-profile.js";
 import { createLocalTransport } from "./daemon/local-transport.js";
 import {
   createDeadlineSignal,
@@ -194,7 +196,13 @@ export function startDesktopMain(options: StartDesktopMainOptions): DesktopMain 
   host.app.setPath("userData", userDataChoice.userDataPath);
   host.app.setName(names.appName);
 
-  // 10. The browser keyboard service belongs here; its handlers arrive with the keyboard policy.
+  // 10. The browser keyboard service over the guest registry, with its message handlers.
+  const router = createBridgeRouter({
+    bridge: host.bridge,
+    mainWindows,
+    trustedOrigins: resolveTrustedBridgeOrigins({ isPackaged: layout.isPackaged, devServerUrl }),
+  });
+  const browserKeyboard = registerBrowserKeyboard({ registry: browser.getmiraDuneBrowserWebviewRegistry(), router, bridge: host.bridge, platform: host.platform });
 
   // 11. The forced-folder line, or the development worktree check (which may move the folder).
   const devDecision = decideDevUserData({
@@ -235,12 +243,6 @@ export function startDesktopMain(options: StartDesktopMainOptions): DesktopMain 
   // 15. The pending open-project store.
   const pendingOpenProjects = new PendingOpenProjectStore();
 
-  const router = createBridgeRouter({
-    bridge: host.bridge,
-    mainWindows,
-    trustedOrigins: resolveTrustedBridgeOrigins({ isPackaged: layout.isPackaged, devServerUrl }),
-  });
-
   const guestHookDeps = {
     facade: browser,
     pendingWindowOpenRequests,
@@ -269,7 +271,8 @@ export function startDesktopMain(options: StartDesktopMainOptions): DesktopMain 
         pendingOpenProjects,
         agentNavigation,
         unregisterBrowserHost: (pageId) => browser.unregistermiraDuneBrowserHost(pageId),
-        applyGuestAttachPolicy: (_window, event) => applyBrowserWebviewAttachPolicy(event, null),
+        applyGuestAttachPolicy: (_window, event) => applyBrowserWebviewAttachPolicy(event, guestKeyboardScriptPath(layout.modulesPath)),
+        detachBrowserKeyboardHost: (pageId) => browserKeyboard.detachHost(pageId),
         installAttachedGuestHooks: (window, guest) => installAttachedBrowserWebviewHooks(window, guest, guestHookDeps),
         ...services.windowSeams?.(context),
       },
@@ -321,6 +324,7 @@ export function startDesktopMain(options: StartDesktopMainOptions): DesktopMain 
 
   // 16. Load-time request handlers: pending project, agent-link readiness, browser host operations.
   registerLaunchLoadTimeHandlers({ router, log, pendingOpenProjects, agentNavigation });
+  const browserProfile = registerBrowserProfileHandlers({ router, guests: host.guests, pages: host.pages, log });
   registerBrowserWebviewHostHandlers({
     router,
     pages: host.pages,
@@ -329,6 +333,8 @@ export function startDesktopMain(options: StartDesktopMainOptions): DesktopMain 
     log,
     facade: browser,
     pendingWindowOpenRequests,
+    attachKeyboard: (guest, hostPage) => browserKeyboard.attach({ contents: guest, hostContents: hostPage }),
+    clearLegacyBrowserProfile: browserProfile.clearLegacyBrowserProfile,
   });
 
   // 17. The application scheme is privileged; this must happen before the host is ready.
