@@ -18,7 +18,8 @@ import type {
 } from "../port.js";
 import { createEmitter } from "../../shared/emitter.js";
 import type { Log } from "../../shared/log.js";
-import { fromAliasOrigin, fromAliasUrl, toAliasUrl, type AliasScheme } from "./alias-origin.js";
+import { fromAliasUrl, toAliasUrl, type AliasScheme } from "./alias-origin.js";
+import { consoleMessageFrom, crashReason, decidePausedRequest, exceptionMessageFrom, interceptionPatterns, PLACEHOLDER_DOCUMENT, PLACEHOLDER_ORIGIN } from "./request-rules.js";
 import { isCdpGoneError } from "./cdp/errors.js";
 import type { CdpSession } from "./cdp/session.js";
 import { createDebuggerChannel } from "./debugger-channel.js";
@@ -87,8 +88,7 @@ export interface ChromiumPage extends HostPage {
 
 const LIFECYCLE_PAINT_EVENTS = new Set(["firstContentfulPaint", "firstMeaningfulPaint", "load"]);
 
-/** Where app windows opened by the host start (answered by the page's own session, never by the network). */
-export const PLACEHOLDER_ORIGIN = "https://chromium-host.invalid";
+export { PLACEHOLDER_ORIGIN };
 
 export function createChromiumPage(deps: ChromiumPageDeps): ChromiumPage {
   const { aliases } = deps;
@@ -210,33 +210,23 @@ export function createChromiumPage(deps: ChromiumPageDeps): ChromiumPage {
       deps.onPageMessage(page, sender, message, (reply) => postTo(target, tracker, event.executionContextId, reply));
     });
     target.on("Fetch.requestPaused", (event) => {
-      if (event.resourceType === "Document") {
-        const next = mapUrl(event.request.url + (event.request.urlFragment ?? ""));
-        const isMainFrame = isRoot && event.frameId === mainFrameId;
-        if (!isNavigationAllowed(policy, next, isMainFrame)) {
-          // Aborted, not blocked: the navigation is cancelled and the current document stays.
-          background(target.send("Fetch.failRequest", { requestId: event.requestId, errorReason: "Aborted" }), "cancelling a refused navigation");
-          return;
-        }
+      const action = decidePausedRequest({
+        url: event.request.url,
+        urlFragment: event.request.urlFragment,
+        resourceType: event.resourceType,
+        isMainFrame: isRoot && event.frameId === mainFrameId,
+        policy,
+        aliases,
+      });
+      const requestId = event.requestId;
+      if (action === "abort") background(target.send("Fetch.failRequest", { requestId, errorReason: "Aborted" }), "cancelling a refused navigation");
+      else if (action === "alias") deps.onAliasRequest(target, event);
+      else if (action === "continue") background(target.send("Fetch.continueRequest", { requestId }), "continuing a request");
+      else {
+        const body = Buffer.from(PLACEHOLDER_DOCUMENT).toString("base64");
+        const responseHeaders = [{ name: "Content-Type", value: "text/html; charset=utf-8" }];
+        background(target.send("Fetch.fulfillRequest", { requestId, responseCode: 200, responseHeaders, body }), "answering the placeholder");
       }
-      if (event.request.url.startsWith(PLACEHOLDER_ORIGIN + "/")) {
-        // The blank document a window opened by the host starts on; it never leaves the machine.
-        background(
-          target.send("Fetch.fulfillRequest", {
-            requestId: event.requestId,
-            responseCode: 200,
-            responseHeaders: [{ name: "Content-Type", value: "text/html; charset=utf-8" }],
-            body: Buffer.from("<!doctype html><title></title>").toString("base64"),
-          }),
-          "answering the placeholder",
-        );
-        return;
-      }
-      if (isAliasRequest(event.request.url, aliases)) {
-        deps.onAliasRequest(target, event);
-        return;
-      }
-      background(target.send("Fetch.continueRequest", { requestId: event.requestId }), "continuing a request");
     });
     target.on("Target.attachedToTarget", (event) => {
       const child = deps.sessionById(event.sessionId);
@@ -341,23 +331,9 @@ export function createChromiumPage(deps: ChromiumPageDeps): ChromiumPage {
       // The host's own scripts log in their isolated world; only the page's main world is the page's console.
       const context = frames.context(event.executionContextId);
       if (context && !context.isDefault) return;
-      const frame = event.stackTrace?.callFrames[0];
-      emitters.console.emit({
-        level: consoleLevel(event.type),
-        message: event.args.map(describeRemoteObject).join(" "),
-        ...(frame?.url ? { sourceId: mapUrl(frame.url) } : {}),
-        ...(frame ? { line: frame.lineNumber + 1 } : {}),
-      });
+      emitters.console.emit(consoleMessageFrom(event, mapUrl));
     });
-    session.on("Runtime.exceptionThrown", ({ exceptionDetails }) => {
-      const text = exceptionDetails.exception?.description ?? exceptionDetails.text;
-      emitters.console.emit({
-        level: "error",
-        message: text.startsWith("Uncaught") ? text : `Uncaught ${text}`,
-        ...(exceptionDetails.url ? { sourceId: mapUrl(exceptionDetails.url) } : {}),
-        line: exceptionDetails.lineNumber + 1,
-      });
-    });
+    session.on("Runtime.exceptionThrown", ({ exceptionDetails }) => emitters.console.emit(exceptionMessageFrom(exceptionDetails, mapUrl)));
     wireFrameSession(session, frames, true);
     session.onClose(() => page.markDestroyed());
     session.on("Page.windowOpen", (event) => {
@@ -370,9 +346,7 @@ export function createChromiumPage(deps: ChromiumPageDeps): ChromiumPage {
   }
 
   async function applyInterception(target: CdpSession, isRoot: boolean): Promise<void> {
-    const patterns: Protocol.Fetch.RequestPattern[] = aliases.map((alias) => ({ urlPattern: `https://*.${alias.domain}/*`, requestStage: "Request" }));
-    if (deps.kind === "main" && isRoot) patterns.push({ urlPattern: `${PLACEHOLDER_ORIGIN}/*`, requestStage: "Request" });
-    if (policy && (isRoot || policy.includeSubFrames)) patterns.push({ urlPattern: "*", resourceType: "Document", requestStage: "Request" });
+    const patterns = interceptionPatterns({ aliases, kind: deps.kind, isRoot, policy });
     if (patterns.length === 0) await target.send("Fetch.disable");
     else await target.send("Fetch.enable", { patterns });
   }
@@ -634,41 +608,4 @@ export function createChromiumPage(deps: ChromiumPageDeps): ChromiumPage {
     onDidAttachGuest: (listener) => emitters.didAttach.on(listener),
   };
   return page;
-}
-
-function consoleLevel(type: Protocol.Runtime.ConsoleAPICalledEvent["type"]): string {
-  if (type === "warning") return "warn";
-  if (type === "error" || type === "assert") return "error";
-  if (type === "debug") return "debug";
-  if (type === "info") return "info";
-  return "log";
-}
-
-function crashReason(status: string): string {
-  const lower = status.toLowerCase();
-  if (lower.includes("oom") || lower.includes("memory")) return "oom";
-  if (lower.includes("kill")) return "killed";
-  if (lower.includes("crash")) return "crashed";
-  return "abnormal-exit";
-}
-
-/** The text a console line shows for one argument. */
-export function describeRemoteObject(value: Protocol.Runtime.RemoteObject): string {
-  if (value.type === "string") return String(value.value);
-  if (value.unserializableValue !== undefined) return value.unserializableValue;
-  if (value.type === "undefined") return "undefined";
-  if (value.value !== undefined) return typeof value.value === "object" ? JSON.stringify(value.value) : String(value.value);
-  return value.description ?? value.type;
-}
-
-export { fromAliasOrigin };
-
-function isAliasRequest(url: string, aliases: readonly AliasScheme[]): boolean {
-  let hostname: string;
-  try {
-    hostname = new URL(url).hostname;
-  } catch {
-    return false;
-  }
-  return aliases.some((alias) => hostname.endsWith("." + alias.domain));
 }
