@@ -28,7 +28,7 @@ async function startChild(mode: "stay" | "exit" | "throw") {
   const child = spawn(process.execPath, [childScript, mode], { stdio: ["ignore", "pipe", "pipe"] });
   let stderr = "";
   child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
-  const report = await withTimeout(
+  const reported = withTimeout(
     new Promise<{ chromiumPids: number[]; watchdogPid: number; dir: string }>((resolve, reject) => {
       let out = "";
       child.stdout.on("data", (chunk: Buffer) => {
@@ -41,6 +41,11 @@ async function startChild(mode: "stay" | "exit" | "throw") {
     30_000,
     "the child host did not report",
   );
+  // A child that never reports is ended here, with its browsers (it may have started them already).
+  const report = await reported.catch((error: unknown) => {
+    child.kill("SIGKILL");
+    throw error;
+  });
   const exited = new Promise<void>((resolve) => (child.exitCode !== null ? resolve() : child.on("exit", () => resolve())));
   return { child, report, exited };
 }
