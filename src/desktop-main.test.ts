@@ -47,6 +47,15 @@ function setUp(options: { argv?: string[]; env?: NodeJS.ProcessEnv; lock?: boole
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
 
+/** Polls until the condition holds (bounded), for steps that cross file reads. */
+async function until(condition: () => boolean, ms = 5_000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error("condition not met in time");
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
 test("load order: folder and name, privileged scheme, then bootstrap registers before the first window", async () => {
   const t = setUp();
   const { startup } = t.start();
@@ -85,7 +94,7 @@ test("a losing instance with a window launch pending asks to quit before the qui
   const noLaunch = setUp({ lock: false, services });
   const second = noLaunch.start();
   await second.startup;
-  await settle();
+  await until(() => noLaunch.host.exitCode !== null);
   assert.equal(noLaunch.host.exitCode, 0);
   assert.deepEqual(stops, []);
   assert.equal(noLaunch.host.mainWindows().length, 0);
@@ -100,7 +109,7 @@ test("quit: the primary instance stops its managed daemon, read at quit time; si
   t.signals.emit("SIGTERM");
   t.signals.emit("SIGTERM");
   t.signals.emit("SIGINT");
-  await settle();
+  await until(() => t.host.exitCode !== null);
   assert.equal(t.host.quitCount, 1);
   assert.deepEqual(stops, ["quit"]);
   assert.equal(t.host.exitCode, 0);
@@ -123,7 +132,7 @@ test("closing the last window quits on Linux but not on macOS, where activation 
   mac.host.closeAllWindows();
   assert.equal(mac.host.quitCount, 0);
   mac.host.emitActivate();
-  await settle();
+  await until(() => mac.host.mainWindows().length === 1);
   assert.equal(mac.host.mainWindows().length, 1);
 });
 

@@ -34,6 +34,7 @@ import { createMedicCommandHandlers, createMedicFiles } from "./medic/medic-file
 import { startDesktopMedic } from "./medic/medic-process.js";
 import { createCliInstall, createCliInstallCommandHandlers } from "./integrations/cli-install/install.js";
 import { createLegacySkillSelectionCommandHandlers } from "./integrations/legacy-skill-selection.js";
+import { createDaemonPluginSeams } from "./daemon/daemon-plugin-seams.js";
 import type { Log } from "./shared/log.js";
 import type { DesktopDaemonStatus } from "./daemon/daemon-status.js";
 
@@ -75,6 +76,18 @@ export function createDesktopServices(options: { exitProcess(code: number): void
     isRunningUnderARM64Translation: ({ host }) =>
       createArm64TranslationCheck({ platform: host.platform, engineReportedTranslation: host.app.runningUnderARM64Translation }).isRunningUnderARM64Translation,
     managerSeams: (context) => ({
+      ...createDaemonPluginSeams({
+        isPackaged: context.host.app.isPackaged,
+        resourcesPath: context.host.app.resourcesPath,
+        appPath: context.host.app.appPath,
+        platform: context.host.platform,
+        env: () => context.env,
+        resolveHome: (env) => resolvemiraDuneHome(env as NodeJS.ProcessEnv),
+        // Bound late: the core exists by the time a start runs the tool.
+        runCliJson: (args) => daemon!.core(context).cli.runExternalCliJsonCommand(args),
+        lifecycleLog: createDaemonLifecycleLog(context.log, process.pid),
+        clock: context.clock,
+      }),
       daemonReady: () => ownerSync.daemonReady(),
       getBundledCliShimPath: () => cliInstallFor(context).getBundledCliShimPath(),
     }),
