@@ -103,13 +103,19 @@ export function createInstanceSet(deps: InstanceSetDeps) {
     });
   }
 
-  function launchArgs(userDataDir: string, extra: Array<{ name: string; value?: string | undefined }>, unresolvableHosts: string[]) {
+  function launchArgs(
+    userDataDir: string,
+    extra: Array<{ name: string; value?: string | undefined }>,
+    unresolvableHosts: string[],
+    loopbackOnly = false,
+  ) {
     return {
       userDataDir,
       headless: deps.headless,
       runningAsRoot,
       switches: [...deps.engineSwitches(), ...extra],
       unresolvableHosts,
+      loopbackOnly,
     };
   }
 
@@ -298,7 +304,7 @@ export function createInstanceSet(deps: InstanceSetDeps) {
       const instance = await startChromiumInstance({
         name: "main",
         executablePath: deps.executablePath(),
-        args: launchArgs(profileDir, [EXTENSION_SWITCH], [...unresolvableHosts, new URL(PLACEHOLDER_ORIGIN).hostname]),
+        args: launchArgs(profileDir, [EXTENSION_SWITCH], [...unresolvableHosts, new URL(PLACEHOLDER_ORIGIN).hostname], true),
         env: deps.env,
         reaper: deps.reaper() ?? undefined,
         log,

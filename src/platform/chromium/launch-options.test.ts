@@ -40,6 +40,13 @@ test("system switches pass through, except those the host itself relies on", () 
   assert.equal(args.filter((arg) => arg.startsWith("--user-data-dir=")).length, 1);
 });
 
+test("a loopback-only instance resolves nothing beyond this machine, headless only", () => {
+  const rules = (headless: boolean) =>
+    buildChromiumArgs({ userDataDir: "/u", headless, runningAsRoot: false, loopbackOnly: true }).filter((arg) => arg.startsWith("--host-resolver-rules="));
+  assert.deepEqual(rules(true), ["--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1, EXCLUDE [::1]"]);
+  assert.deepEqual(rules(false), [], "on screen the switch would lay a warning bar over the window");
+});
+
 test("headless without a display or when asked", () => {
   const cases: Array<[Record<string, string>, boolean]> = [
     [{}, true],

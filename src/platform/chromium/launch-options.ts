@@ -18,7 +18,15 @@ export interface ChromiumArgsInput {
   switches?: ReadonlyArray<{ name: string; value?: string | undefined }>;
   /** Host names that must never be looked up (the alias origin of the application scheme). */
   unresolvableHosts?: readonly string[];
+  /**
+   * The instance has no business on the network beyond this machine (main windows: the interface
+   * is served locally, the development server is on loopback). Headless, nothing else resolves, so
+   * the browser's own background requests never leave the machine.
+   */
+  loopbackOnly?: boolean;
 }
+
+export const LOOPBACK_ONLY_RESOLVER_RULES = "MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1, EXCLUDE [::1]";
 
 /** Switches the host itself relies on; a system switch of the same name would break the pipe or profile. */
 const RESERVED_SWITCHES = new Set(["remote-debugging-pipe", "remote-debugging-port", "user-data-dir", "headless"]);
@@ -34,6 +42,7 @@ export function buildChromiumArgs(input: ChromiumArgsInput): string[] {
   // On screen Chromium lays a warning bar over the first window for this switch, so there the host
   // relies on its interception alone (in place before any page runs, with preconnects turned off).
   const resolverRules = input.headless ? (input.unresolvableHosts ?? []).map((host) => `MAP ${host} ~NOTFOUND`) : [];
+  if (input.headless && input.loopbackOnly) resolverRules.push(LOOPBACK_ONLY_RESOLVER_RULES);
   for (const { name, value } of input.switches ?? []) {
     if (RESERVED_SWITCHES.has(name) || name === "") continue;
     if (name === "host-resolver-rules") {
