@@ -6,6 +6,7 @@
 import { join } from "node:path";
 import { tailFile as defaultTailFile } from "../diagnostics/tail-file.js";
 import { asPid, asString } from "../shared/coerce.js";
+import { isProcessRunning } from "./pid-lock.js";
 import { SYSTEM_CLOCK, sleep, type Clock } from "../shared/clock.js";
 import { errorMessage, type Log } from "../shared/log.js";
 import type { AppPort } from "../platform/port.js";
@@ -118,17 +119,7 @@ export interface DaemonManager {
   lifecycleLog: DaemonLifecycleLog;
 }
 
-/** Liveness by signal 0: success or a refusal for lack of permission means alive. Only real pids count. */
-export function isProcessRunning(pid: unknown, kill: KillProcess = (p, s) => void process.kill(p, s)): boolean {
-  const valid = asPid(pid);
-  if (valid === undefined) return false;
-  try {
-    kill(valid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException | null)?.code === "EPERM";
-  }
-}
+export { isProcessRunning };
 
 export function createDaemonManager(deps: DaemonManagerDeps): DaemonManager {
   const clock = deps.clock ?? SYSTEM_CLOCK;

@@ -28,11 +28,12 @@ export function parseDesktopPidLock(text: string): DesktopPidLock | null {
   return { pid, listen: typeof value.listen === "string" ? value.listen : null };
 }
 
-/** Liveness by signal 0; a process of another user (EPERM) is alive. */
-export function isProcessRunning(pid: number, kill: (pid: number, signal: 0) => void = process.kill): boolean {
-  if (asPid(pid) === undefined) return false;
+/** Liveness by signal 0; a process of another user (EPERM) is alive. Only real pids count. */
+export function isProcessRunning(pid: unknown, kill: (pid: number, signal: 0) => void = (p, s) => void process.kill(p, s)): boolean {
+  const valid = asPid(pid);
+  if (valid === undefined) return false;
   try {
-    kill(pid, 0);
+    kill(valid, 0);
     return true;
   } catch (error) {
     return (error as NodeJS.ErrnoException).code === "EPERM";
