@@ -152,6 +152,73 @@
     }
   });
 
+  // ---- in-app browser -----------------------------------------------------------------------
+  // Each tab is a guest web view registered with the host under a browser id in one workspace,
+  // so agents' browser tools can find it.
+  const WORKSPACE_ID = "default";
+  const tabs = new Map();
+  let nextTab = 1;
+
+  function renderTabs() {
+    const list = $("browser-tabs");
+    list.replaceChildren();
+    for (const [browserId, tab] of tabs) {
+      const item = document.createElement("li");
+      item.className = tab.active ? "active" : "";
+      const label = document.createElement("span");
+      label.textContent = browserId + "  " + tab.url;
+      const close = document.createElement("button");
+      close.className = "quiet";
+      close.textContent = "Close";
+      close.addEventListener("click", () => closeTab(browserId));
+      item.append(label, close);
+      list.append(item);
+    }
+    $("browser-state").textContent = tabs.size === 0 ? "no tabs" : tabs.size + (tabs.size === 1 ? " tab" : " tabs");
+  }
+
+  function openTab(url) {
+    const browserId = "tab-" + nextTab++;
+    const view = document.createElement("miradune-webview");
+    view.setAttribute("partition", desktop.browser.profilePartition);
+    view.setAttribute("src", url);
+    view.addEventListener("did-attach", async (event) => {
+      try {
+        await desktop.browser.registerAttachedBrowser({ browserId, workspaceId: WORKSPACE_ID, webContentsId: event.detail.webContentsId });
+        for (const tab of tabs.values()) tab.active = false;
+        tabs.set(browserId, { url, view, active: true });
+        await desktop.browser.setWorkspaceActiveBrowser({ workspaceId: WORKSPACE_ID, browserId });
+      } catch (error) {
+        $("browser-state").textContent = error.message;
+        view.remove();
+      }
+      renderTabs();
+    });
+    view.addEventListener("did-fail-attach", () => {
+      $("browser-state").textContent = "The address was refused.";
+      view.remove();
+    });
+    $("browser-views").append(view);
+  }
+
+  async function closeTab(browserId) {
+    const tab = tabs.get(browserId);
+    if (!tab) return;
+    tabs.delete(browserId);
+    tab.view.remove();
+    await desktop.browser.unregisterWorkspaceBrowser(browserId).catch(() => undefined);
+    renderTabs();
+  }
+
+  $("browser-form").addEventListener("submit", (event) => {
+    event.preventDefault();
+    openTab($("browser-url").value);
+  });
+  desktop.events.on("browser-new-tab-request", (request) => {
+    if (request && typeof request.url === "string") openTab(request.url);
+  });
+  renderTabs();
+
   // ---- launch requests ---------------------------------------------------------------------
   async function showPendingProject() {
     const path = await desktop.getPendingOpenProject();

@@ -97,7 +97,13 @@ before(async () => {
     services: createDesktopServices({ exitProcess: () => undefined, env, log }),
   });
   await within(main.startup, 40_000, "start-up");
-  foreign = createServer((_req, res) => res.end("<!doctype html><title>elsewhere</title><p>not the app</p>"));
+  foreign = createServer((req, res) => {
+    if (req.url === "/counter") {
+      res.end('<!doctype html><title>Counter</title><h1>Counter</h1><button onclick="this.textContent = String(Number(this.textContent) + 1)">0</button>');
+      return;
+    }
+    res.end("<!doctype html><title>elsewhere</title><p>not the app</p>");
+  });
   await new Promise<void>((resolve) => foreign.listen(0, "127.0.0.1", resolve));
 });
 
@@ -180,6 +186,38 @@ test("the interface starts the daemon, talks to it over a relayed connection, an
   assert.match(String(result.sessionId), /^local-session-\d+$/);
   assert.equal(result.echoed, "ping");
   assert.equal(result.after, "stopped");
+});
+
+test("a tab opened in the interface is driven by agents' browser commands through the bridge", async () => {
+  const [window] = main.context.mainWindows.all();
+  assert.ok(window);
+  const url = `http://127.0.0.1:${(foreign.address() as AddressInfo).port}/counter`;
+  const outcome = (await within(
+    window.page.executeJavaScript(`(async () => {
+      document.getElementById("browser-url").value = ${JSON.stringify(url)};
+      document.getElementById("browser-form").requestSubmit();
+      const run = (command, args) => miraduneDesktop.browser.executeAutomationCommand({ requestId: "r-" + Math.random(), workspaceId: "default", command: { command, args } });
+      let tabs;
+      for (let i = 0; i < 100; i += 1) {
+        tabs = await run("list_tabs", {});
+        if (tabs.ok && JSON.stringify(tabs.result).includes("tab-1")) break;
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      const snapshot = await run("snapshot", { browserId: "tab-1" });
+      const ref = /button "0" \\[ref=([^\\]]+)\\]/.exec(snapshot.result?.snapshot ?? "")?.[1];
+      const click = await run("click", { browserId: "tab-1", ref });
+      const value = await run("evaluate", { browserId: "tab-1", function: "() => document.querySelector('button').textContent" });
+      const stale = await run("click", { browserId: "tab-9", ref });
+      return { tabs, snapshot: snapshot.result?.snapshot, ref, click: click.ok, value: value.result, staleCode: stale.ok ? null : stale.error?.code ?? stale.code };
+    })()`),
+    60_000,
+    "the browser commands",
+  )) as Record<string, unknown>;
+  assert.match(String(outcome.snapshot), /heading "Counter"/);
+  assert.ok(outcome.ref, String(outcome.snapshot));
+  assert.equal(outcome.click, true);
+  assert.equal(JSON.parse(String((outcome.value as { resultJson: string }).resultJson)), "1", "the trusted click reached the page");
+  assert.match(String(outcome.staleCode), /not_found/);
 });
 
 test("a second instance with a project folder opens a second window there and quits", async () => {
