@@ -35,6 +35,7 @@ import { startDesktopMedic } from "./medic/medic-process.js";
 import { createCliInstall, createCliInstallCommandHandlers } from "./integrations/cli-install/install.js";
 import { createLegacySkillSelectionCommandHandlers } from "./integrations/legacy-skill-selection.js";
 import { createDaemonPluginSeams } from "./daemon/daemon-plugin-seams.js";
+import { createDesktopUpdateServices } from "./features/desktop-update-services.js";
 import type { Log } from "./shared/log.js";
 import type { DesktopDaemonStatus } from "./daemon/daemon-status.js";
 
@@ -57,6 +58,7 @@ export function createDesktopServices(options: { exitProcess(code: number): void
     restoreAccount: () => resolvePackagedAccountService().snapshot(),
     log: createDaemonLifecycleLog(options.log, process.pid),
   });
+  const updates = createDesktopUpdateServices();
   let medicFiles: ReturnType<typeof createMedicFiles> | null = null;
   const medicFilesFor = (env: NodeJS.ProcessEnv) => (medicFiles ??= createMedicFiles({ resolveHome: () => resolvemiraDuneHome(env), hostPid: process.pid }));
   let cliInstall: ReturnType<typeof createCliInstall> | null = null;
@@ -93,10 +95,11 @@ export function createDesktopServices(options: { exitProcess(code: number): void
     }),
     ownerSync,
     onAccountOwnerChanged: onPackagedAccountSessionChanged,
-    extraGroups: (context) => {
+    extraGroups: (context, core) => {
       const { env, log, host } = context;
       const analytics = resolvePackagedAnalytics({ app: host.app });
       return {
+        update: updates.createUpdateCommandGroup(context, core.manager),
         analytics: createDesktopAnalyticsCommandHandlers({ analytics }),
         account: createDesktopAccountCommandHandlers({ accounts: resolvePackagedAccountService(), analytics, hostClaims: createFirestoreHostClaimPublisher() }),
         ownerConnection: createOwnerConnectionCommandHandlers({ ownerConnection, ownerSync }),
@@ -129,6 +132,8 @@ export function createDesktopServices(options: { exitProcess(code: number): void
         files: medicFilesFor(context.env),
       });
     },
+
+    installAppUpdateOnQuit: (context, input) => updates.installAppUpdateOnQuit(context, input),
 
     startDesktopAnalytics: ({ host, profile }) =>
       startDesktopAnalytics({
