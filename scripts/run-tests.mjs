@@ -28,7 +28,7 @@ if (files.length === 0) {
 }
 const child = spawn(
   process.execPath,
-  ["--enable-source-maps", "--test", "--test-concurrency=6", "--test-timeout=120000", ...files],
+  ["--enable-source-maps", "--test", "--test-concurrency=4", "--test-timeout=120000", ...files],
   { stdio: "inherit", cwd: root },
 );
 child.on("exit", (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

@@ -125,6 +125,10 @@ export function createChromiumPage(deps: ChromiumPageDeps): ChromiumPage {
   const documentListeners: Array<() => void> = [];
   const reportedFailures = new Set<string>();
   const loadWaiters = new Map<string, { resolve(): void; reject(error: Error): void }>();
+  // A small page can finish loading before the navigate command's answer is read: its "load"
+  // is remembered here (the last few only), so the waiter that comes after it still settles.
+  const loadedLoaders: string[] = [];
+  const LOADED_LOADERS_KEPT = 16;
 
   const emitters = {
     start: createEmitter<NavigationStart>(),
@@ -315,6 +319,9 @@ export function createChromiumPage(deps: ChromiumPageDeps): ChromiumPage {
         if (waiter) {
           loadWaiters.delete(loaderId);
           waiter.resolve();
+        } else {
+          loadedLoaders.push(loaderId);
+          if (loadedLoaders.length > LOADED_LOADERS_KEPT) loadedLoaders.shift();
         }
       }
       // The blank document every target starts with does not count as the page's first paint.
@@ -503,6 +510,11 @@ export function createChromiumPage(deps: ChromiumPageDeps): ChromiumPage {
       }
       if (!navigation.loaderId) return;
       const loaderId = navigation.loaderId;
+      const early = loadedLoaders.indexOf(loaderId);
+      if (early !== -1) {
+        loadedLoaders.splice(early, 1);
+        return;
+      }
       await new Promise<void>((resolve, reject) => {
         loadWaiters.set(loaderId, { resolve, reject });
       });
