@@ -71,6 +71,13 @@ export function createChromiumWindow(deps: ChromiumWindowDeps): ChromiumWindow {
     });
   };
 
+  let closeAnnounced = false;
+  function announceClose(): void {
+    if (closeAnnounced) return;
+    closeAnnounced = true;
+    emit("close");
+  }
+
   function applyReadState(next: Protocol.Browser.Bounds): void {
     const previous = { bounds, state };
     const nextState = next.windowState ?? state;
@@ -150,6 +157,9 @@ export function createChromiumWindow(deps: ChromiumWindowDeps): ChromiumWindow {
     },
     markClosed() {
       if (destroyed) return;
+      // A window the user closed in Chromium raises its close request on the way out, so what
+      // listens for it (the final geometry save) still hears it once.
+      announceClose();
       destroyed = true;
       // Window calls still waiting for Chromium's window id find the window closed and do nothing.
       resolveBound();
@@ -181,6 +191,7 @@ export function createChromiumWindow(deps: ChromiumWindowDeps): ChromiumWindow {
     },
     close() {
       if (destroyed) return;
+      announceClose();
       background(deps.closeTarget(), "closing the window");
     },
     destroy() {
