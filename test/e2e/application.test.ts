@@ -146,6 +146,32 @@ test("the interface loads from the application scheme with the bridge installed"
   writeFileSync(join(root, "test-artifacts", "interface.png"), image.png);
 });
 
+test("page events reach every handler; unsubscribing twice is harmless", async () => {
+  const [window] = main.context.mainWindows.all();
+  assert.ok(window);
+  await evaluate(
+    window,
+    `(async () => {
+      window.__seen = { a: 0, b: 0, gone: 0 };
+      await miraduneDesktop.events.on("open-agent", () => window.__seen.a++);
+      await miraduneDesktop.events.on("open-agent", () => window.__seen.b++);
+      const off = await miraduneDesktop.events.on("open-agent", () => window.__seen.gone++);
+      off();
+      off();
+      return true;
+    })()`,
+  );
+  main.context.mainWindows.broadcastPageEvent("open-agent", { agentId: "agent-1", serverId: null });
+  const deadline = Date.now() + 5_000;
+  let seen: unknown;
+  do {
+    seen = await evaluate(window, "window.__seen");
+    if ((seen as { a: number }).a > 0) break;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  } while (Date.now() < deadline);
+  assert.deepEqual(seen, { a: 1, b: 1, gone: 0 });
+});
+
 test("desktop commands round-trip through the bridge", async () => {
   const [window] = main.context.mainWindows.all();
   assert.ok(window);
