@@ -760,6 +760,20 @@ export interface ImagePort {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Browser extensions (development builds)
+
+export interface LoadedExtension {
+  id: string;
+  name: string;
+  version: string;
+}
+
+export interface ExtensionsPort {
+  /** Loads an unpacked extension folder into the default browsing profile, the one main windows' pages use. */
+  loadExtension(path: string, options?: { allowFileAccess?: boolean }): Promise<LoadedExtension>;
+}
+
+// ---------------------------------------------------------------------------------------------
 // The whole host
 
 export interface HostPort {
@@ -782,6 +796,8 @@ export interface HostPort {
   readonly shell: ShellPort;
   readonly safeStorage: SafeStoragePort;
   readonly images: ImagePort;
+  /** Browser extensions of the main windows' profile; absent where the host cannot load them. */
+  readonly extensions?: ExtensionsPort;
 }
 
 // ---------------------------------------------------------------------------------------------
