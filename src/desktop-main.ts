@@ -36,6 +36,9 @@ import { PendingBrowserWindowOpenRequests } from "./features/browser-webviews/wi
 import { applyBrowserWebviewAttachPolicy, installAttachedBrowserWebviewHooks } from "./features/browser-webviews/guest-policy.js";
 import { guestKeyboardScriptPath, registerBrowserKeyboard } from "./features/browser-keyboard/index.js";
 import { registerBrowserProfileHandlers } from "./features/browser-profile.js";
+import { createMagickRunner, createStampedIcon } from "./features/stamped-icon.js";
+import { createUiDevToolsLoader } from "./features/ui-devtools.js";
+import { claimBrenlowOsProtocol } from "./account/brenlow-protocol-claim.js";
 import { createLocalTransport } from "./daemon/local-transport.js";
 import {
   createDeadlineSignal,
@@ -252,7 +255,26 @@ export function startDesktopMain(options: StartDesktopMainOptions): DesktopMain 
     isPackaged: layout.isPackaged,
     onPopupCreated: (popup: HostWindow) => windowCreated.emit(popup),
   };
-  const appIcon = createAppIcon({ host, isPackaged: layout.isPackaged, assetsDir: join(layout.modulesPath, "assets"), env });
+  // Development builds stamp their label on the icon and load the interface's developer tools.
+  const stampedIcon = createStampedIcon({ runMagick: createMagickRunner({ platform: host.platform, env }) });
+  const appIcon = createAppIcon({
+    host,
+    isPackaged: layout.isPackaged,
+    assetsDir: join(layout.modulesPath, "assets"),
+    env,
+    resolveAppIconPath: stampedIcon.resolveAppIconPath,
+  });
+  let uiDevTools: ReturnType<typeof createUiDevToolsLoader> | null = null;
+  // A host that cannot load browser extensions gets no download it could never use.
+  const loadUiDevTools = async () => {
+    if (!host.extensions) return;
+    await (uiDevTools ??= createUiDevToolsLoader({
+      isPackaged: layout.isPackaged,
+      userDataPath: host.app.getPath("userData"),
+      engineVersion: () => host.app.engineVersion,
+      extensions: host.extensions,
+    })).loadUiDevTools();
+  };
   let context: DesktopContext;
   const windowFactory = () =>
     createMainWindowFactory({
@@ -273,6 +295,7 @@ export function startDesktopMain(options: StartDesktopMainOptions): DesktopMain 
         unregisterBrowserHost: (pageId) => browser.unregistermiraDuneBrowserHost(pageId),
         applyGuestAttachPolicy: (_window, event) => applyBrowserWebviewAttachPolicy(event, guestKeyboardScriptPath(layout.modulesPath)),
         detachBrowserKeyboardHost: (pageId) => browserKeyboard.detachHost(pageId),
+        loadUiDevTools,
         installAttachedGuestHooks: (window, guest) => installAttachedBrowserWebviewHooks(window, guest, guestHookDeps),
         ...services.windowSeams?.(context),
       },
@@ -354,7 +377,10 @@ export function startDesktopMain(options: StartDesktopMainOptions): DesktopMain 
     if (!routing.setupSingleInstanceLock()) return;
     // 2. The platform.
     await host.app.whenReady();
-    // 3. The sign-in scheme claim happens only for a profile that claims it; neither does.
+    // 3. The sign-in scheme claim, for a profile that claims it (neither does).
+    if (profile.officialOAuthProtocol) {
+      claimBrenlowOsProtocol({ app: host.app, platform: host.platform, env, argv: options.argv, execPath: process.execPath, cwd: options.cwd, log });
+    }
     // 4. The application scheme's handler.
     host.scheme.handle(APP_SCHEME, createAppSchemeHandler(appDistDir));
     // 5. The dock icon (macOS).
