@@ -6,16 +6,11 @@
 import { spawn, spawnSync } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
-import { createChromiumHost } from "../src/platform/chromium/chromium-host.js";
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
 import { resolveChromiumExecutable } from "../src/platform/chromium/find-chromium.js";
-import { detectAppLayout } from "../src/platform/app-layout.js";
-import { createApplicationLog } from "../src/shared/log.js";
-import { startDesktopMain } from "../src/desktop-main.js";
-import { createDesktopServices } from "../src/desktop-services.js";
+import { assembleInstalledCopy, startInProcessApplication } from "../test/e2e/in-process-app.js";
 
-const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 const work = mkdtempSync(join(tmpdir(), "vexmoor-bench-"));
 const RUNS = 3;
 const ROUND_TRIPS = 300;
@@ -54,8 +49,7 @@ function bareChromiumStart(page: string, run: number): number {
   return performance.now() - started;
 }
 
-const { assembleResources } = (await import(pathToFileURL(join(root, "scripts", "assemble-resources.mjs")).href)) as { assembleResources(folder: string): string };
-const resources = assembleResources(join(work, "resources"));
+const resources = await assembleInstalledCopy(join(work, "resources"));
 try {
   const app: number[] = [];
   const bare: number[] = [];
@@ -65,33 +59,8 @@ try {
   }
   console.log(`start to interface loaded: ${median(app).toFixed(0)} ms application vs ${median(bare).toFixed(0)} ms bare Chromium (ratio ${(median(app) / median(bare)).toFixed(2)})`);
 
-  const layout = detectAppLayout(join(resources, "app"));
   const env = { ...process.env, MIRADUNE_HEADLESS: "1", MIRADUNE_ENGINE_USER_DATA_DIR: join(work, "bridge"), MIRADUNE_HOME: join(work, "bridge-home"), MIRADUNE_SHELL_ENV_TIMEOUT_MS: "1" };
-  const log = createApplicationLog({ consoleWrite: () => undefined });
-  const host = createChromiumHost({
-    log,
-    isPackaged: true,
-    isDefaultApp: true,
-    resourcesPath: layout.resourcesPath,
-    appPath: layout.appPath,
-    manifest: JSON.parse(readFileSync(layout.manifestPath, "utf8")) as Record<string, unknown>,
-    env,
-    headless: true,
-    exitProcess: () => undefined,
-  });
-  const main = startDesktopMain({
-    host,
-    layout,
-    env,
-    argv: [process.execPath, join(resources, "app", "main.js")],
-    cwd: work,
-    log,
-    droppedAgentVariables: [],
-    signals: { on: () => undefined },
-    writeStderr: () => undefined,
-    exitProcess: () => undefined,
-    services: createDesktopServices({ exitProcess: () => undefined, env, log }),
-  });
+  const { host, main } = startInProcessApplication(resources, env, work);
   await main.startup;
   const [window] = main.context.mainWindows.all();
   if (!window) throw new Error("no window");

@@ -8,17 +8,13 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
-import { createChromiumHost, type ChromiumHost } from "../../src/platform/chromium/chromium-host.js";
-import { detectAppLayout } from "../../src/platform/app-layout.js";
-import { createApplicationLog } from "../../src/shared/log.js";
-import { forgetDesktopDistribution } from "../../src/distribution.js";
-import { startDesktopMain, type DesktopMain } from "../../src/desktop-main.js";
-import { createDesktopServices } from "../../src/desktop-services.js";
+import { join } from "node:path";
+import type { ChromiumHost } from "../../src/platform/chromium/chromium-host.js";
+import type { DesktopMain } from "../../src/desktop-main.js";
+import { assembleInstalledCopy, REPOSITORY_ROOT, startInProcessApplication } from "./in-process-app.js";
 import type { HostWindow } from "../../src/platform/port.js";
 
-const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "..");
+const root = REPOSITORY_ROOT;
 const work = mkdtempSync(join(tmpdir(), "vexmoor-e2e-"));
 let resources = "";
 let host: ChromiumHost;
@@ -62,40 +58,8 @@ async function waitFor<T>(probe: () => T | null | undefined | false, ms: number,
 const evaluate = (window: HostWindow, code: string) => within(window.page.executeJavaScript(code), 10_000, `evaluating ${code}`);
 
 before(async () => {
-  const { assembleResources } = (await import(pathToFileURL(join(root, "scripts", "assemble-resources.mjs")).href)) as {
-    assembleResources(folder: string): string;
-  };
-  resources = assembleResources(join(work, "resources"));
-  const layout = detectAppLayout(join(resources, "app"));
-  assert.equal(layout.isPackaged, true);
-  forgetDesktopDistribution();
-  const log = createApplicationLog({ consoleWrite: () => undefined });
-  host = createChromiumHost({
-    log,
-    isPackaged: true,
-    isDefaultApp: true,
-    resourcesPath: layout.resourcesPath,
-    appPath: layout.appPath,
-    manifest: JSON.parse(readFileSync(layout.manifestPath, "utf8")) as Record<string, unknown>,
-    env,
-    argv: [process.execPath, join(resources, "app", "main.js")],
-    cwd: work,
-    headless: true,
-    exitProcess: () => undefined,
-  });
-  main = startDesktopMain({
-    host,
-    layout,
-    env,
-    argv: [process.execPath, join(resources, "app", "main.js")],
-    cwd: work,
-    log,
-    droppedAgentVariables: [],
-    signals: { on: () => undefined },
-    writeStderr: (text) => process.stderr.write(text),
-    exitProcess: () => undefined,
-    services: createDesktopServices({ exitProcess: () => undefined, env, log }),
-  });
+  resources = await assembleInstalledCopy(join(work, "resources"));
+  ({ host, main } = startInProcessApplication(resources, env, work));
   await within(main.startup, 40_000, "start-up");
   foreign = createServer((req, res) => {
     if (req.url === "/counter") {
