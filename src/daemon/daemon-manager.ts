@@ -5,7 +5,7 @@
  */
 import { join } from "node:path";
 import { tailFile as defaultTailFile } from "../diagnostics/tail-file.js";
-import { asPid, asString } from "../shared/coerce.js";
+import { asString } from "../shared/coerce.js";
 import { isProcessRunning } from "./pid-lock.js";
 import { SYSTEM_CLOCK, sleep, type Clock } from "../shared/clock.js";
 import { errorMessage, type Log } from "../shared/log.js";

@@ -8,7 +8,7 @@ import { createBrowserWebviewFacade, MIRADUNE_BROWSER_PROFILE_PARTITION, type Br
 import type { HostPage, HostWindow } from "../../src/platform/port.js";
 import { SYSTEM_CLOCK } from "../../src/shared/clock.js";
 import { createMemoryLog } from "../../src/shared/log.js";
-import { html, startLoopbackServer, startTestHost, waitFor, withTimeout, type LoopbackServer, type TestHost } from "../chromium/helpers.js";
+import { html, startLoopbackServer, startTestHost, withTimeout, type LoopbackServer, type TestHost } from "../chromium/helpers.js";
 
 // Real guest pages in headless Chromium, served on loopback, driven through the automation
 // channel exactly as a host window's request would drive them.

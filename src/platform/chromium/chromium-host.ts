@@ -22,7 +22,7 @@ import { createEmitter } from "../../shared/emitter.js";
 import type { Log } from "../../shared/log.js";
 import { errorMessage } from "../../shared/log.js";
 import { aliasDomainFor, aliasResolverHosts, type AliasScheme } from "./alias-origin.js";
-import { withBudget, type ChromiumInstance } from "./browser-instance.js";
+import { withBudget } from "./browser-instance.js";
 import { shouldRunHeadless } from "./launch-options.js";
 import { resolveChromiumExecutable } from "./find-chromium.js";
 import { createBrowserReaper, type BrowserReaper } from "./watchdog.js";
