@@ -5,9 +5,18 @@ import { createServer } from "node:http";
 import { readFile } from "node:fs/promises";
 import { extname, join, normalize, sep } from "node:path";
 import { dirname } from "node:path";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+
+// The host would stop at load on an invalid distribution; stop before the server starts too.
+const { resolveDesktopDistribution } = await import(pathToFileURL(join(root, "build", "src", "distribution.js")).href);
+try {
+  resolveDesktopDistribution({ isPackaged: false, environment: process.env });
+} catch (error) {
+  process.stderr.write(`${error.message}\n`);
+  process.exit(1);
+}
 const folder = join(root, "interface");
 const address = new URL(process.env.UI_DEV_URL || "http://localhost:8081");
 const TYPES = { ".html": "text/html", ".js": "text/javascript", ".css": "text/css", ".svg": "image/svg+xml", ".png": "image/png", ".json": "application/json" };
