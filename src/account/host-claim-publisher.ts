@@ -7,6 +7,7 @@ import { AccountHostClaimSchema, hostClaimFromConnectionOffer, type AccountHostC
 import { parseConnectionOfferFromUrl } from "@miradune/protocol/connection-offer";
 import { SYSTEM_CLOCK, type Clock } from "../shared/clock.js";
 import type { AccountAuthorization } from "./account-contract.js";
+import { brenLowFirebasePublicConfiguration } from "./firebase-config.js";
 
 export const FIRESTORE_ORIGIN = "https://firestore.googleapis.com";
 export const HOST_CLAIM_PUBLISH_TIMEOUT_MS = 12_000;
@@ -25,8 +26,8 @@ export interface FirestoreHostClaimPublisherInput {
   /** The HTTP client; by default the platform's. */
   fetch?: FetchLike;
   /**
-   * The Cloud Firestore project. The build ships the empty public configuration, so the default is
-   * the empty text; with the unavailable account service no publication ever reaches a request.
+   * The Cloud Firestore project; by default the public configuration's, which this build ships
+   * empty. With the unavailable account service no publication ever reaches a request.
    */
   projectId?: string;
   clock?: Clock;
@@ -64,7 +65,7 @@ export function hostClaimDocumentPath(projectId: string, uid: string, serverId: 
 
 export function createFirestoreHostClaimPublisher(input: FirestoreHostClaimPublisherInput = {}): HostClaimPublisher {
   const fetchFn: FetchLike = input.fetch ?? ((url, init) => fetch(url, init));
-  const projectId = input.projectId ?? "";
+  const projectId = input.projectId ?? brenLowFirebasePublicConfiguration.projectId;
   const clock = input.clock ?? SYSTEM_CLOCK;
   return {
     async publish({ uid, idToken, claim }) {

@@ -750,6 +750,11 @@ export interface SafeStoragePort {
   isEncryptionAvailable(): boolean;
   encryptString(plain: string): Uint8Array;
   decryptString(encrypted: Uint8Array): string;
+  /**
+   * Linux only: the secret store backing the encryption ("gnome_libsecret", "kwallet", ...).
+   * "basic_text" means a key built into the engine, which protects nothing.
+   */
+  getSelectedStorageBackend?(): string;
 }
 
 export interface ImagePort {
