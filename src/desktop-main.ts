@@ -28,7 +28,7 @@ import { registerWindowManager } from "./window/window-manager.js";
 import { createAppIcon } from "./window/window-icon.js";
 import { resolveDevServerUrl } from "./window/interface-url.js";
 import { APP_SCHEME, APP_SCHEME_PRIVILEGES, createAppSchemeHandler, getAppDistDir } from "./app-scheme.js";
-import { getDesktopSettingsStore } from "./settings/desktop-settings-host.js";
+import { createDesktopSettingsStore } from "./settings/desktop-settings-host.js";
 import type { DesktopSettingsStore } from "./settings/desktop-settings-host.js";
 import { createBrowserWebviewFacade } from "./features/browser-webviews/facade.js";
 import { registerBrowserWebviewHostHandlers } from "./features/browser-webviews/host-handlers.js";
@@ -220,7 +220,8 @@ export function startDesktopMain(options: StartDesktopMainOptions): DesktopMain 
   });
   const userDataPath = host.app.getPath("userData");
   log.setFile(join(userDataPath, APP_LOG_FILE));
-  const settingsStore = getDesktopSettingsStore({ getUserDataPath: () => host.app.getPath("userData") });
+  // The one settings store of this start-up, on the folder just fixed.
+  const settingsStore = createDesktopSettingsStore({ userDataPath });
 
   // 12. An AppImage runs from a temporary mount where the page sandbox cannot be set up.
   if (host.platform === "linux" && env.APPIMAGE) host.app.appendSwitch("no-sandbox");
