@@ -18,7 +18,7 @@ import { createStartupGate } from "./startup-gate.js";
 import { AgentNavigationInbox } from "./agent-navigation.js";
 import { PendingOpenProjectStore } from "./pending-open-project-store.js";
 import { hasPendingGuiLaunchRequest, readLaunchCommandLine } from "./open-project-routing.js";
-import { createLaunchRouting } from "./launch-routing.js";
+import { createLaunchRouting, type AuthReturnCompletion } from "./launch-routing.js";
 import { registerLaunchLoadTimeHandlers, registerOpenNewWindowHandler } from "./launch-page-handlers.js";
 import { createGoogleAuthReturnInbox } from "./account/sign-in-return-inbox.js";
 import { createBridgeRouter, resolveTrustedBridgeOrigins } from "./bridge/bridge-router.js";
@@ -79,6 +79,8 @@ export interface DesktopContext {
   devWorktreeName: string | null;
   isPrimaryDesktopInstance(): boolean;
   createWindow(options?: CreateWindowOptions): Promise<HostWindow>;
+  /** The sign-in return inbox (official account profiles wait on it). */
+  authInbox: ReturnType<typeof createGoogleAuthReturnInbox>;
   /** Every new window: main windows as they are created, and popups of the in-app browser. */
   onWindowCreated(listener: (window: HostWindow) => void): Disposable;
 }
@@ -111,6 +113,8 @@ export interface DesktopServices {
   registerWindowHandlers?(context: DesktopContext): void;
   /** The start-up analytics event (step 12), in the background. */
   startDesktopAnalytics?(context: DesktopContext): Promise<void>;
+  /** The account side of completing a sign-in return (launch routing). */
+  accountCompletion?(context: DesktopContext): AuthReturnCompletion;
 }
 
 export interface StartDesktopMainOptions {
@@ -319,10 +323,11 @@ export function startDesktopMain(options: StartDesktopMainOptions): DesktopMain 
     mainWindows,
     createWindow,
     authInbox,
-    // The packaged build has no account service that completes sign-in returns.
+    // Only a profile with the official account completes sign-in returns; the packaged account
+    // service reports no account.
     account: {
-      completeAuthReturn: async () => ({ signedIn: false }),
-      aliasSignedInAccount: async () => undefined,
+      completeAuthReturn: async (parsedReturn) => (await services.accountCompletion?.(context).completeAuthReturn(parsedReturn)) ?? { signedIn: false },
+      aliasSignedInAccount: async (snapshot) => services.accountCompletion?.(context).aliasSignedInAccount(snapshot),
     },
   });
 
@@ -344,6 +349,7 @@ export function startDesktopMain(options: StartDesktopMainOptions): DesktopMain 
     isPrimaryDesktopInstance: () => routing.isPrimaryDesktopInstance,
     createWindow,
     onWindowCreated: (listener) => windowCreated.on(listener),
+    authInbox,
   };
 
   // 16. Load-time request handlers: pending project, agent-link readiness, browser host operations.

@@ -23,7 +23,10 @@ import { registerEditorTargetHandlers } from "./features/editor-targets/handlers
 import { registerBrowserAutomationIpc } from "./features/browser-automation/automation-channel.js";
 import { createDaemonOwnerConnection, createDaemonOwnerSync, initialOwnerPassword } from "./account/daemon-owner-sync.js";
 import { onPackagedAccountSessionChanged, resolvePackagedAccountService } from "./account/unavailable-account-service.js";
-import { createDesktopAccountCommandHandlers } from "./account/account-commands.js";
+import { aliasSignedInAccount, createDesktopAccountCommandHandlers } from "./account/account-commands.js";
+import { createOfficialAccountService } from "./account/official-account-service.js";
+import { claimBrenlowOsProtocol } from "./account/brenlow-protocol-claim.js";
+import type { AccountService } from "./account/account-contract.js";
 import { createFirestoreHostClaimPublisher } from "./account/host-claim-publisher.js";
 import { resolvePackagedAnalytics } from "./analytics/installation-analytics.js";
 import { createDesktopAnalyticsCommandHandlers } from "./analytics/analytics-commands.js";
@@ -45,6 +48,23 @@ import type { DesktopDaemonStatus } from "./daemon/daemon-status.js";
  */
 export function createDesktopServices(options: { exitProcess(code: number): void; env: NodeJS.ProcessEnv; log: Log }): DesktopServices {
   let daemon: ReturnType<typeof createDaemonServices> | null = null;
+  // The packaged account service reports no account; only a profile with the official account
+  // gets the Firebase-backed one. Made once, on first use, when the profile is known.
+  let accounts: AccountService | null = null;
+  const accountsFor = (context: DesktopContext): AccountService =>
+    (accounts ??= context.profile.officialAccount
+      ? createOfficialAccountService({
+          safeStorage: context.host.safeStorage,
+          platform: context.host.platform,
+          userDataPath: context.host.app.getPath("userData"),
+          shell: context.host.shell,
+          waitForReturn: (signal, state) => context.authInbox.waitForGoogleAuthReturn(signal, state),
+          claimProtocol: () =>
+            claimBrenlowOsProtocol({ app: context.host.app, platform: context.host.platform, env: context.env, argv: process.argv, execPath: process.execPath, cwd: process.cwd(), log: context.log }),
+          onSessionChanged: (owner) => ownerSync.accountChanged(owner),
+          clock: context.clock,
+        })
+      : resolvePackagedAccountService());
   const ownerConnection = createDaemonOwnerConnection({
     readStatus: async () => {
       const manager = daemon?.manager();
@@ -55,7 +75,7 @@ export function createDesktopServices(options: { exitProcess(code: number): void
   });
   const ownerSync = createDaemonOwnerSync({
     send: (owner) => ownerConnection.send(owner),
-    restoreAccount: () => resolvePackagedAccountService().snapshot(),
+    restoreAccount: () => (accounts ?? resolvePackagedAccountService()).snapshot(),
     log: createDaemonLifecycleLog(options.log, process.pid),
   });
   const updates = createDesktopUpdateServices();
@@ -101,7 +121,7 @@ export function createDesktopServices(options: { exitProcess(code: number): void
       return {
         update: updates.createUpdateCommandGroup(context, core.manager),
         analytics: createDesktopAnalyticsCommandHandlers({ analytics }),
-        account: createDesktopAccountCommandHandlers({ accounts: resolvePackagedAccountService(), analytics, hostClaims: createFirestoreHostClaimPublisher() }),
+        account: createDesktopAccountCommandHandlers({ accounts: accountsFor(context), analytics, hostClaims: createFirestoreHostClaimPublisher() }),
         ownerConnection: createOwnerConnectionCommandHandlers({ ownerConnection, ownerSync }),
         attachments: createAttachmentCommandHandlers({ resolveHome: () => resolvemiraDuneHome(env) }),
         diagnostics: createDiagnosticsCommandHandlers({ getAppLogPath: () => log.file ?? "" }),
@@ -135,13 +155,18 @@ export function createDesktopServices(options: { exitProcess(code: number): void
 
     installAppUpdateOnQuit: (context, input) => updates.installAppUpdateOnQuit(context, input),
 
-    startDesktopAnalytics: ({ host, profile }) =>
+    startDesktopAnalytics: (context) =>
       startDesktopAnalytics({
-        analytics: resolvePackagedAnalytics({ app: host.app }),
-        appVersion: host.app.getVersion(),
-        officialAccount: profile.officialAccount,
-        accounts: resolvePackagedAccountService(),
+        analytics: resolvePackagedAnalytics({ app: context.host.app }),
+        appVersion: context.host.app.getVersion(),
+        officialAccount: context.profile.officialAccount,
+        accounts: accountsFor(context),
       }),
+
+    accountCompletion: (context) => ({
+      completeAuthReturn: (parsedReturn) => accountsFor(context).completeAuthReturn(parsedReturn),
+      aliasSignedInAccount: (snapshot) => aliasSignedInAccount(resolvePackagedAnalytics({ app: context.host.app }), snapshot),
+    }),
 
     inheritLoginShellEnv: ({ env, log }) => inheritLoginShellEnv({ env, logger: log }),
 
