@@ -25,6 +25,7 @@ import { createDaemonOwnerConnection, createDaemonOwnerSync, initialOwnerPasswor
 import { onPackagedAccountSessionChanged, resolvePackagedAccountService } from "./account/unavailable-account-service.js";
 import { aliasSignedInAccount, createDesktopAccountCommandHandlers } from "./account/account-commands.js";
 import { createOfficialAccountService } from "./account/official-account-service.js";
+import { brenLowFirebasePublicConfiguration } from "./account/firebase-config.js";
 import { claimBrenlowOsProtocol } from "./account/brenlow-protocol-claim.js";
 import type { AccountService } from "./account/account-contract.js";
 import { createFirestoreHostClaimPublisher } from "./account/host-claim-publisher.js";
@@ -111,6 +112,8 @@ export function createDesktopServices(options: { exitProcess(code: number): void
         clock: context.clock,
       }),
       daemonReady: () => ownerSync.daemonReady(),
+      // Handed to the daemon only for a profile with the official account.
+      firebaseProjectId: () => brenLowFirebasePublicConfiguration.projectId || null,
       getBundledCliShimPath: () => cliInstallFor(context).getBundledCliShimPath(),
     }),
     ownerSync,
