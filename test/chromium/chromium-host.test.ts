@@ -25,6 +25,9 @@ describe("the Chromium host", () => {
       if (url.startsWith("/cookie")) return html(response, "<title>cookie</title>", { "Set-Cookie": "session=abc; Path=/; Max-Age=3600" });
       if (url.startsWith("/frames")) return html(response, `<title>frames</title><iframe src="/inner"></iframe>`);
       if (url.startsWith("/opener")) return html(response, `<title>opener</title>`);
+      // The page's own key listener: capture phase on the window, registered by the page as early as it can.
+      if (url.startsWith("/keypage")) return html(response, `<script>window.keys = []; window.addEventListener("keydown", (event) => keys.push(event.key + ":" + event.ctrlKey), true);</script><input id=field autofocus>`);
+      if (url.startsWith("/keyframes")) return html(response, `<iframe src="/keypage"></iframe>`);
       return html(response, `<title>page ${url}</title><script>window.pageValue = ${JSON.stringify(url)}; console.warn("loaded", ${JSON.stringify(url)});</script><p>${url}</p>`);
     });
     t = await startTestHost();
@@ -188,8 +191,9 @@ describe("the Chromium host", () => {
     test("guest scripts reach the host on their own channel, named by frame, and hear the host", async () => {
       await waitFor(() => guestMessages.some((message) => message.sender.pageId === guest.id), 5_000, "guest hello");
       const hello = guestMessages.find((message) => message.sender.pageId === guest.id);
+      assert.equal(typeof hello?.sender.frameId, "string");
       assert.deepEqual(hello, {
-        sender: { pageId: guest.id, isTopFrame: true, origin: server.base, url: `${server.base}/guest` },
+        sender: { pageId: guest.id, isTopFrame: true, origin: server.base, url: `${server.base}/guest`, frameId: hello?.sender.frameId },
         args: [{ href: `${server.base}/guest`, top: true }],
       });
       guest.send("guest:ping", { policy: 1 });
@@ -229,6 +233,62 @@ describe("the Chromium host", () => {
       assert.deepEqual(inputs, ["keyDown r KeyR control=true", "keyUp r KeyR control=true"]);
       assert.deepEqual(await guest.executeJavaScript("keys"), ["r:true"]);
       subscription.dispose();
+    });
+
+    test("the key filter cancels its keys inside every frame before the page sees them, and the host still hears them", async () => {
+      guest.setKeyFilter?.({ cancelKeyDown: [{ key: "r", alt: false, control: true, meta: false }, { key: "l", alt: false, control: true, meta: false, shift: false }] });
+      const heard: string[] = [];
+      const subscription = guest.onBeforeInput((input) => {
+        if (input.type === "keyDown") heard.push(`${input.key}:${input.control}`);
+      });
+      const press = async (keyCode: string, modifiers: Array<"control" | "shift"> = []) => {
+        await guest.sendInputEvent({ type: "keyDown", keyCode, modifiers });
+        await guest.sendInputEvent({ type: "keyUp", keyCode, modifiers });
+      };
+      try {
+        // A document loaded after the filter was set, then a sub-frame of another one.
+        for (const [address, keysOf] of [["/keypage", "keys"], ["/keyframes", "frames[0].keys"]] as const) {
+          heard.length = 0;
+          await guest.loadURL(`${server.base}${address}`);
+          if (address === "/keyframes") {
+            await waitFor(async () => (await guest.executeJavaScript("Array.isArray(frames[0] && frames[0].keys)")) === true, 5_000, "inner frame");
+            await guest.executeJavaScript("frames[0].document.getElementById('field').focus(); true");
+          }
+          await press("r", ["control"]);
+          await press("l", ["control"]);
+          await press("L", ["control", "shift"]);
+          await press("a");
+          await waitFor(() => heard.length === 4, 5_000, `key reports in ${address}`);
+          assert.deepEqual(heard, ["r:true", "l:true", "L:true", "a:false"], address);
+          assert.deepEqual(await guest.executeJavaScript(keysOf), ["L:true", "a:false"], `the page's keys in ${address}`);
+        }
+      } finally {
+        subscription.dispose();
+        guest.setKeyFilter?.(null);
+      }
+    });
+
+    test("guest frames are named in their messages and can be sent to one by one or all together", async () => {
+      let domReady = 0;
+      const ready = guest.onDomReady?.(() => domReady++);
+      guestMessages.length = 0;
+      await guest.loadURL(`${server.base}/frames`);
+      ready?.dispose();
+      assert.ok(domReady >= 1, "the main frame's document became ready");
+      await waitFor(() => guestMessages.filter((message) => message.sender.pageId === guest.id).length >= 2, 5_000, "frame hellos");
+      const top = guestMessages.find((message) => message.sender.isTopFrame)?.sender.frameId;
+      const inner = guestMessages.find((message) => !message.sender.isTopFrame)?.sender.frameId;
+      assert.ok(top !== undefined && inner !== undefined && top !== inner, "each frame has its own id");
+
+      const pongs = (tag: string) => guestMessages.filter((message) => (message.args[0] as { tag?: string } | undefined)?.tag === tag).map((message) => message.sender.frameId);
+      guest.sendToFrame?.(inner, "guest:ping", { tag: "inner" });
+      guest.sendToFrame?.("no-such-frame", "guest:ping", { tag: "nowhere" });
+      await waitFor(() => pongs("inner").length === 1, 5_000, "inner pong");
+      guest.sendToAllFrames?.("guest:ping", { tag: "all" });
+      await waitFor(() => pongs("all").length === 2, 5_000, "pongs of all frames");
+      assert.deepEqual(pongs("inner"), [inner], "only the addressed frame heard it");
+      assert.deepEqual(pongs("nowhere"), []);
+      assert.deepEqual(new Set(pongs("all")), new Set([top, inner]));
     });
 
     test("the navigation policy cancels refused targets and lets the others through", async () => {

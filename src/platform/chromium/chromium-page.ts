@@ -5,7 +5,9 @@ import type {
   ConsoleMessage,
   ContextMenuParams,
   HostPage,
+  FrameId,
   HostWindow,
+  KeyFilter,
   KeyInput,
   LoadFailure,
   NavigationPolicy,
@@ -108,6 +110,11 @@ export function createChromiumPage(deps: ChromiumPageDeps): ChromiumPage {
     return boundSession;
   };
   const pendingConfig = new Set<Promise<unknown>>();
+  // The key filter's script must come after the guest bootstrap's, which `prepare` adds.
+  let rootScriptsReady: () => void = () => undefined;
+  const rootScripts = new Promise<void>((resolve) => {
+    rootScriptsReady = resolve;
+  });
   const windowOpens: Protocol.Page.WindowOpenEvent[] = [];
   const windowOpenWaiters: Array<(event: Protocol.Page.WindowOpenEvent) => void> = [];
   let url = "";
@@ -144,7 +151,13 @@ export function createChromiumPage(deps: ChromiumPageDeps): ChromiumPage {
     didAttach: createEmitter<HostPage>(),
     didCreateWindow: createEmitter<HostWindow>(),
     beforeInput: createEmitter<KeyInput>(),
+    domReady: createEmitter<void>(),
   };
+  let keyFilter: KeyFilter | null = null;
+  /** Per session: the new-document script that hands the key filter to the guest bootstrap. */
+  const keyFilterScripts = new Map<CdpSession, string>();
+  /** Key filter changes go out in order, so an older filter never lands after a newer one. */
+  let keyFilterChain: Promise<unknown> = Promise.resolve();
 
   let frames: FrameTracker = createFrameTracker({ mainFrameId: "", aliases });
   /** Sessions of out-of-process frames, each with its own contexts. */
@@ -174,6 +187,36 @@ export function createChromiumPage(deps: ChromiumPageDeps): ChromiumPage {
       if (loaderId === except) continue;
       loadWaiters.delete(loaderId);
       waiter.reject(error);
+    }
+  }
+
+  /**
+   * Puts the current key filter in one session's guest frames: a script after the bootstrap for
+   * every new document (replacing the previous one) that also runs at once in the live frames.
+   */
+  async function applyKeyFilter(target: CdpSession): Promise<void> {
+    const script = deps.script;
+    if (script.kind !== "guest" || target.closed) return;
+    const source = receiverCall(script.receiverName, { k: "key-filter", filter: keyFilter });
+    const added = await target.send("Page.addScriptToEvaluateOnNewDocument", { source, worldName: script.worldName, runImmediately: true });
+    const previous = keyFilterScripts.get(target);
+    keyFilterScripts.set(target, added.identifier);
+    if (previous !== undefined) await target.send("Page.removeScriptToEvaluateOnNewDocument", { identifier: previous });
+  }
+
+  function queueKeyFilter(targets: () => CdpSession[]): Promise<unknown> {
+    const next = keyFilterChain.then(() => Promise.all(targets().map((target) => applyKeyFilter(target))));
+    keyFilterChain = next.catch(() => undefined);
+    return next;
+  }
+
+  /** The guest contexts of one frame, whichever session it lives in (none when it is gone). */
+  function postToFrame(frameId: FrameId, message: HostMessage): void {
+    if (deps.script.kind !== "guest" || !boundSession) return;
+    const { worldName } = deps.script;
+    for (const contextId of frames.contextsNamed(worldName, frameId)) postTo(boundSession, frames, contextId, message);
+    for (const child of frameSessions.values()) {
+      for (const contextId of child.frames.contextsNamed(worldName, frameId)) postTo(child.session, child.frames, contextId, message);
     }
   }
 
@@ -210,6 +253,8 @@ export function createChromiumPage(deps: ChromiumPageDeps): ChromiumPage {
         isTopFrame: isRoot && context.frameId === mainFrameId,
         origin: context.origin,
         url: tracker.frameUrl(context.frameId),
+        // Guest frames are addressable (`sendToFrame`); main pages talk from their top frame only.
+        ...(deps.script.kind === "guest" ? { frameId: context.frameId } : {}),
       };
       deps.onPageMessage(page, sender, message, (reply) => postTo(target, tracker, event.executionContextId, reply));
     });
@@ -238,6 +283,8 @@ export function createChromiumPage(deps: ChromiumPageDeps): ChromiumPage {
       background(prepareFrameSession(child, event.waitingForDebugger), "preparing a frame of the page");
     });
     target.on("Target.detachedFromTarget", ({ sessionId }) => {
+      const child = frameSessions.get(sessionId);
+      if (child) keyFilterScripts.delete(child.session);
       frameSessions.delete(sessionId);
     });
   }
@@ -252,6 +299,7 @@ export function createChromiumPage(deps: ChromiumPageDeps): ChromiumPage {
       if (script.kind === "guest" && script.subFrames) {
         await child.send("Runtime.addBinding", { name: script.bindingName, executionContextName: script.worldName });
         await child.send("Page.addScriptToEvaluateOnNewDocument", { source: script.source, worldName: script.worldName, runImmediately: true });
+        if (keyFilter !== null) await queueKeyFilter(() => [child]);
       }
       await applyInterception(child, false);
       await child.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
@@ -314,6 +362,7 @@ export function createChromiumPage(deps: ChromiumPageDeps): ChromiumPage {
     });
     session.on("Page.lifecycleEvent", ({ frameId, loaderId, name }) => {
       if (frameId !== mainFrameId) return;
+      if (name === "DOMContentLoaded") emitters.domReady.emit();
       if (name === "load") {
         const waiter = loadWaiters.get(loaderId);
         if (waiter) {
@@ -448,6 +497,7 @@ export function createChromiumPage(deps: ChromiumPageDeps): ChromiumPage {
       } else if (script.kind === "guest") {
         await session.send("Runtime.addBinding", { name: script.bindingName, executionContextName: script.worldName });
         await session.send("Page.addScriptToEvaluateOnNewDocument", { source: script.source, worldName: script.worldName });
+        rootScriptsReady();
       }
       await applyInterception(session, true);
       await session.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
@@ -544,6 +594,13 @@ export function createChromiumPage(deps: ChromiumPageDeps): ChromiumPage {
         }
       }
     },
+    sendToFrame(frameId, channel, payload) {
+      if (destroyed) throw new Error("The page is gone");
+      if (deps.script.kind === "main" && frameId === mainFrameId) page.send(channel, payload);
+      else postToFrame(frameId, { k: "event", channel, payload });
+    },
+    // `send` already reaches the guest script of every frame, and a main page's bridge lives in its top frame only.
+    sendToAllFrames: (channel, payload) => page.send(channel, payload),
     executeJavaScript: (code, userGesture = false) => evaluate(code, userGesture),
     async capturePage(rect, _options): Promise<CapturedImage> {
       await bound;
@@ -570,8 +627,18 @@ export function createChromiumPage(deps: ChromiumPageDeps): ChromiumPage {
     setBackgroundThrottling: () => undefined,
     setIgnoreMenuShortcuts: () => undefined,
     onBeforeInput(listener) {
-      // Reported from inside the page, before the page's own listeners; holding a key back from the page is not possible here.
+      // Reported from inside the page, before the page's own listeners; too late to hold a key back (`setKeyFilter` does that).
       return emitters.beforeInput.on((input) => listener(input, () => undefined));
+    },
+    setKeyFilter(filter) {
+      // Only guest documents get the bootstrap that applies a filter.
+      if (deps.script.kind !== "guest" || destroyed) return;
+      const { subFrames } = deps.script;
+      keyFilter = filter === null ? null : { cancelKeyDown: filter.cancelKeyDown.map((pattern) => ({ ...pattern, key: pattern.key.toLowerCase() })) };
+      const applied = rootScripts.then(() => queueKeyFilter(() => [current(), ...(subFrames ? [...frameSessions.values()].map((child) => child.session) : [])]));
+      pendingConfig.add(applied);
+      void applied.finally(() => pendingConfig.delete(applied)).catch(() => undefined);
+      background(applied, "applying the key filter");
     },
     setNavigationPolicy(next) {
       policy = next;
@@ -603,6 +670,7 @@ export function createChromiumPage(deps: ChromiumPageDeps): ChromiumPage {
 
     onDidStartNavigation: (listener) => emitters.start.on(listener),
     onDidFinishLoad: (listener) => emitters.finish.on(() => listener()),
+    onDomReady: (listener) => emitters.domReady.on(() => listener()),
     onDidFailLoad: (listener) => emitters.fail.on(listener),
     onConsoleMessage: (listener) => emitters.console.on(listener),
     onContextMenu: (listener) => emitters.contextMenu.on(listener),

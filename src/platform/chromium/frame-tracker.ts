@@ -23,7 +23,8 @@ export interface FrameTracker {
   context(id: number): ContextInfo | undefined;
   /** The main world of the given frame (the top frame by default). */
   mainWorldContextId(frameId?: string): number | undefined;
-  contextsNamed(name: string): number[];
+  /** The host's isolated worlds of the given name, in every frame or in one frame. */
+  contextsNamed(name: string, frameId?: string): number[];
   frameNavigated(frame: Protocol.Page.Frame): void;
   navigatedWithinDocument(frameId: string, url: string): void;
   frameDetached(frameId: string): void;
@@ -53,8 +54,10 @@ export function createFrameTracker(options: { mainFrameId: string; aliases: read
       for (const context of contexts.values()) if (context.frameId === frameId && context.isDefault) found = context.id;
       return found;
     },
-    contextsNamed(name) {
-      return [...contexts.values()].filter((context) => !context.isDefault && context.name === name).map((context) => context.id);
+    contextsNamed(name, frameId) {
+      return [...contexts.values()]
+        .filter((context) => !context.isDefault && context.name === name && (frameId === undefined || context.frameId === frameId))
+        .map((context) => context.id);
     },
     frameNavigated(frame) {
       frameUrls.set(frame.id, fromAliasUrl(frame.url + (frame.urlFragment ?? ""), options.aliases));

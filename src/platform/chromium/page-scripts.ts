@@ -6,6 +6,8 @@
  * execution context (frame and origin) every call came from.
  */
 
+import type { KeyFilter } from "../port.js";
+
 export interface MainPageScriptInput {
   bindingName: string;
   receiverName: string;
@@ -42,7 +44,9 @@ export type PageMessage =
 export type HostMessage =
   | { k: "reply"; id: number; ok: true; value?: unknown }
   | { k: "reply"; id: number; ok: false; message: string }
-  | { k: "event"; channel: string; payload: unknown };
+  | { k: "event"; channel: string; payload: unknown }
+  /** Guest frames: the keys their bootstrap cancels (`HostPage.setKeyFilter`), or null for none. */
+  | { k: "key-filter"; filter: KeyFilter | null };
 
 const js = JSON.stringify;
 
@@ -146,9 +150,17 @@ export function buildGuestPageScript(input: GuestPageScriptInput): string {
   const post = (message) => binding(JSON.stringify(message));
   const encodeArgs = (args) => JSON.parse(JSON.stringify(args));
   const listeners = new Map();
+  // The key filter arrives as data through the receiver: a script the host adds after this one
+  // (so it runs in every new document of this world) and evaluations in the live frames.
+  let cancelKeyDown = [];
   // This world is the host's own (isolated from the page), so the receiver is out of the page's reach.
   globalThis[${js(input.receiverName)}] = (text) => {
     const message = JSON.parse(text);
+    if (message.k === "key-filter") {
+      const patterns = message.filter && Array.isArray(message.filter.cancelKeyDown) ? message.filter.cancelKeyDown : [];
+      cancelKeyDown = patterns.filter((pattern) => pattern && typeof pattern.key === "string");
+      return;
+    }
     if (message.k !== "event") return;
     for (const listener of [...(listeners.get(message.channel) || [])]) {
       try { listener(message.payload); } catch (error) { setTimeout(() => { throw error; }); }
@@ -169,12 +181,20 @@ export function buildGuestPageScript(input: GuestPageScriptInput): string {
     platform: ${js(input.platform)},
     getPathForFile: () => "",
   });
+  const cancels = (event) => cancelKeyDown.some((pattern) =>
+    String(event.key).toLowerCase() === pattern.key && event.altKey === pattern.alt && event.ctrlKey === pattern.control &&
+    event.metaKey === pattern.meta && (typeof pattern.shift !== "boolean" || event.shiftKey === pattern.shift));
   // Key presses as the frame receives them, reported before the page's own listeners run (this
-  // capture listener is the first one on the window); the host cannot hold them back from the page.
+  // capture listener is the first one on the window). The host process cannot answer in time to
+  // hold a key back, so key-downs the filter names are cancelled here, after being reported.
   for (const type of ["keydown", "keyup"]) {
     window.addEventListener(type, (event) => {
       if (!event.isTrusted) return;
       post({ k: "key", input: { type: type === "keydown" ? "keyDown" : "keyUp", key: event.key, code: event.code, alt: event.altKey, control: event.ctrlKey, meta: event.metaKey, shift: event.shiftKey, isAutoRepeat: event.repeat } });
+      if (type === "keydown" && cancels(event)) {
+        event.preventDefault();
+        event.stopImmediatePropagation();
+      }
     }, true);
   }
   ${input.sources.map((source) => `try { (${asFunctionExpression(source)}\n)(host); } catch (error) { console.error("guest script failed", error); }`).join("\n  ")}
