@@ -6,7 +6,7 @@
   const $ = (id) => document.getElementById(id);
 
   if (!desktop) {
-    document.body.innerHTML = '<main><section class="card"><h2>Vexmoor</h2><p class="error">The desktop bridge is not available in this page.</p></section></main>';
+    document.getElementById("root").innerHTML = '<main><section class="card"><h2>Vexmoor</h2><p class="error">The desktop bridge is not available in this page.</p></section></main>';
     return;
   }
 

@@ -95,9 +95,11 @@ test("the interface loads from the application scheme with the bridge installed"
   const facts = (await evaluate(
     window,
     `({ title: document.title, platform: miraduneDesktop.platform, accountRequired: miraduneDesktop.accountRequired,
-        partition: miraduneDesktop.browser.profilePartition, brand: document.querySelector(".brand")?.textContent })`,
+        partition: miraduneDesktop.browser.profilePartition, brand: document.querySelector(".brand")?.textContent,
+        mounted: document.getElementById("root")?.childElementCount > 0 })`,
   )) as Record<string, unknown>;
-  assert.deepEqual(facts, { title: "Vexmoor", platform: "linux", accountRequired: false, partition: "persist:miradune-browser", brand: "Vexmoor" });
+  // "mounted": the interface lives in "root", which is what the window's paint check looks for.
+  assert.deepEqual(facts, { title: "Vexmoor", platform: "linux", accountRequired: false, partition: "persist:miradune-browser", brand: "Vexmoor", mounted: true });
 
   // A screenshot of what a person sees, kept as a test artifact, once the daemon's status is shown.
   const deadline = Date.now() + 15_000;
