@@ -484,6 +484,9 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
         throw new NotSupportedError("String encryption is not supported by this host");
       },
     },
+    extensions: {
+      loadExtension: (path, extensionOptions) => instances.loadExtension(path, extensionOptions),
+    },
     images: {
       fromPath: (path) => readImageFile(path),
       fromDataUrl: (dataUrl) => decodeImageDataUrl(dataUrl),

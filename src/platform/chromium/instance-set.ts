@@ -4,7 +4,7 @@ import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Protocol } from "devtools-protocol";
-import type { BridgeSender, CreateMainWindowOptions, Display, HostPage, HostWindow, PageId, PageKind, SessionPort, WillAttachGuest, WindowOpenRequest } from "../port.js";
+import type { BridgeSender, CreateMainWindowOptions, Display, HostPage, HostWindow, LoadedExtension, PageId, PageKind, SessionPort, WillAttachGuest, WindowOpenRequest } from "../port.js";
 import type { Log } from "../../shared/log.js";
 import { fromAliasUrl, toAliasUrl, type AliasScheme } from "./alias-origin.js";
 import { startChromiumInstance, type AttachedPageTarget, type ChromiumInstance } from "./browser-instance.js";
@@ -12,6 +12,7 @@ import type { CdpSession } from "./cdp/session.js";
 import { createChromiumPage, PLACEHOLDER_ORIGIN, type ChromiumPage, type PageScript } from "./chromium-page.js";
 import { createChromiumWindow, type ChromiumWindow } from "./chromium-window.js";
 import { NotSupportedError } from "./desktop-tools.js";
+import { loadUnpackedExtension } from "./extensions.js";
 import { createExtensionSession, loadHostExtension, type HostExtension } from "./guest-profile.js";
 import { buildGuestPageScript, buildMainPageScript, type HostMessage, type PageMessage } from "./page-scripts.js";
 import type { BrowserReaper } from "./watchdog.js";
@@ -312,6 +313,12 @@ export function createInstanceSet(deps: InstanceSetDeps) {
       main = instance;
       wireInstance(instance);
       mainExtension = await loadHostExtension(instance, join(deps.userDataDir(), "chromium-host-extension"));
+    },
+
+    /** An unpacked extension in the main windows' profile (the main instance), not the in-app browser's. */
+    async loadExtension(path: string, options?: { allowFileAccess?: boolean }): Promise<LoadedExtension> {
+      if (!main) throw new Error("The host is not ready: extensions can be loaded once whenReady has resolved");
+      return loadUnpackedExtension(main.browser, log, path, options);
     },
 
     async readDisplays(): Promise<{ displays: Display[]; primaryIndex: number }> {
