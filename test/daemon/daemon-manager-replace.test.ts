@@ -1,23 +1,11 @@
 // Daemons the start must not keep: another version, or one that stopped answering.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { createStandInHarness, within, type Harness } from "./stand-in-harness.js";
+import { within, withHarness, type Harness } from "./stand-in-harness.js";
 import { createRuntimePaths } from "../../src/daemon/runtime-paths.js";
 import { createNodeEntrypointInvocation } from "../../src/daemon/node-entrypoint-launcher.js";
 
 const START_BOUND_MS = 40_000;
-
-async function withHarness(
-  options: Parameters<typeof createStandInHarness>[0],
-  body: (h: Harness) => Promise<void>,
-): Promise<void> {
-  const harness = createStandInHarness(options);
-  try {
-    await body(harness);
-  } finally {
-    await harness.teardown();
-  }
-}
 
 test("a daemon of another version: desktop-managed ones are replaced, a leading v matches, user-started ones stay", async () => {
   await withHarness({}, async (h) => {

@@ -1,21 +1,9 @@
 // The daemon manager against the real stand-in runner and tool, each test in its own daemon home.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { createStandInHarness, within, type Harness } from "./stand-in-harness.js";
+import { within, withHarness, type Harness } from "./stand-in-harness.js";
 
 const START_BOUND_MS = 40_000;
-
-async function withHarness(
-  options: Parameters<typeof createStandInHarness>[0],
-  body: (h: Harness) => Promise<void>,
-): Promise<void> {
-  const harness = createStandInHarness(options);
-  try {
-    await body(harness);
-  } finally {
-    await harness.teardown();
-  }
-}
 
 test("start from stopped reaches running; restart gives a new pid; stop then status is stopped", async () => {
   await withHarness({}, async (h) => {

@@ -179,3 +179,13 @@ export function within<T>(ms: number, promise: Promise<T>, what: string): Promis
   });
   return Promise.race([promise, bound]).finally(() => clearTimeout(timer));
 }
+
+/** Runs the body with a fresh harness and always tears it down. */
+export async function withHarness(options: Parameters<typeof createStandInHarness>[0], body: (h: Harness) => Promise<void>): Promise<void> {
+  const harness = createStandInHarness(options);
+  try {
+    await body(harness);
+  } finally {
+    await harness.teardown();
+  }
+}

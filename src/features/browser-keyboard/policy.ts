@@ -1,5 +1,6 @@
 import type { KeyFilter } from "../../platform/port.js";
 import { hasOwn, isRecord } from "../../shared/coerce.js";
+import type { PageEventPayloadMap } from "../../bridge/channels.js";
 
 /**
  * One pattern of key press. `key` and `shiftedKey` are kept lower-cased; the three optional flags
@@ -29,18 +30,8 @@ export interface BrowserKeyboardPolicy {
   menuPrefixes: BrowserShortcutPrefix[];
 }
 
-/** A key press forwarded from a guest frame, as the interface receives it. */
-export interface BrowserShortcutInput {
-  alt: boolean;
-  browserId: string;
-  code: string;
-  control: boolean;
-  /** As the page saw it, not lower-cased. */
-  key: string;
-  meta: boolean;
-  repeat: boolean;
-  shift: boolean;
-}
+/** A key press forwarded from a guest frame, as the interface receives it (`key` as the page saw it, not lower-cased). */
+export type BrowserShortcutInput = PageEventPayloadMap["browser-shortcut-input"];
 
 /** A key press to match against prefixes. The host never knows `editable`; a guest frame does. */
 export interface BrowserShortcutKeyInput {
