@@ -2,13 +2,10 @@ import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { createBrowserAutomation, type BrowserAutomation } from "../../src/features/browser-automation/automation-channel.js";
 import type { BrowserAutomationResponse } from "../../src/features/browser-automation/automation-types.js";
-import { createBrowserWebviewFacade, MIRADUNE_BROWSER_PROFILE_PARTITION, type BrowserWebviewFacade } from "../../src/features/browser-webviews/facade.js";
-import type { HostPage, HostWindow } from "../../src/platform/port.js";
-import { SYSTEM_CLOCK } from "../../src/shared/clock.js";
-import { createMemoryLog } from "../../src/shared/log.js";
-import { html, startLoopbackServer, startTestHost, withTimeout, type LoopbackServer, type TestHost } from "../chromium/helpers.js";
+import type { HostPage } from "../../src/platform/port.js";
+import { html } from "../chromium/helpers.js";
+import { startRealAutomation, type RealAutomation } from "../automation-actions/real-harness.js";
 
 // Real guest pages in headless Chromium, served on loopback, driven through the automation
 // channel exactly as a host window's request would drive them.
@@ -16,17 +13,15 @@ import { html, startLoopbackServer, startTestHost, withTimeout, type LoopbackSer
 const FORM_PAGE = readFileSync(join(process.cwd(), "test", "fixtures", "automation", "form.html"), "utf8");
 const page = (title: string, body = "") => `<!doctype html><html><head><title>${title}</title></head><body><h1>${title}</h1>${body}</body></html>`;
 
-let testHost: TestHost;
-let server: LoopbackServer;
-let win: HostWindow;
-let facade: BrowserWebviewFacade;
-let automation: BrowserAutomation;
-const log = createMemoryLog();
-let nextRequest = 1;
-let nextTab = 1;
+let real: RealAutomation;
+let server: RealAutomation["server"];
+let log: RealAutomation["log"];
+let send: RealAutomation["send"];
+let ok: RealAutomation["ok"];
+let openTab: RealAutomation["openTab"];
 
 before(async () => {
-  server = await startLoopbackServer((request, response) => {
+  real = await startRealAutomation((request, response) => {
     const path = (request.url ?? "/").split("?")[0];
     if (path === "/form") return html(response, FORM_PAGE);
     if (path === "/console") return html(response, page("Console", `<script>console.log("logged before any request")</script>`));
@@ -36,34 +31,12 @@ before(async () => {
     }
     html(response, page(path.slice(1) || "home"));
   });
-  testHost = await startTestHost();
-  win = testHost.openWindow();
-  facade = createBrowserWebviewFacade({ pages: testHost.host.pages });
-  automation = createBrowserAutomation({ facade, log, clock: SYSTEM_CLOCK });
+  ({ server, log, send, ok, openTab } = real);
 });
 
 after(async () => {
-  await testHost?.close();
-  await server?.close();
+  await real?.close();
 });
-
-/** A new guest registered as a tab of this window, showing the given path once loaded. */
-async function openTab(path: string): Promise<{ browserId: string; guest: HostPage }> {
-  const guest = await withTimeout(testHost.host.attachGuest(win.page.id, { src: "", partition: MIRADUNE_BROWSER_PROFILE_PARTITION }), 20_000, "guest attach");
-  facade.preparemiraDuneBrowserWebContents(guest);
-  const browserId = `tab-${nextTab++}`;
-  const registered = facade.registerAttachedmiraDuneBrowser({
-    webContentsId: guest.id,
-    browserId,
-    workspaceId: "ws-1",
-    sender: { id: win.page.id },
-    profileSession: MIRADUNE_BROWSER_PROFILE_PARTITION,
-    findWebContents: (id) => testHost.host.pages.fromId(id),
-  });
-  assert.ok(registered);
-  await withTimeout(guest.loadURL(server.base + path), 10_000, `load ${path}`);
-  return { browserId, guest };
-}
 
 /**
  * The Chromium host rereads a page's history when a document commits, and that read can come back
@@ -73,17 +46,6 @@ async function openTab(path: string): Promise<{ browserId: string; guest: HostPa
 async function settleHistory(guest: HostPage): Promise<void> {
   await guest.executeJavaScript("history.replaceState(history.state, '', location.href)");
   await guest.executeJavaScript("0");
-}
-
-function send(name: string, args: Record<string, unknown>): Promise<BrowserAutomationResponse> {
-  const raw = { requestId: `real-${nextRequest++}`, workspaceId: "ws-1", command: { command: name, args } };
-  return withTimeout(automation.handleAutomationRequest({ sender: { pageId: win.page.id }, hostPage: win.page }, raw), 15_000, `${name} answered`);
-}
-
-async function ok(name: string, args: Record<string, unknown>): Promise<BrowserAutomationResponse & { ok: true }> {
-  const answer = await send(name, args);
-  assert.equal(answer.ok, true, `${name}: ${JSON.stringify(answer)}`);
-  return answer as BrowserAutomationResponse & { ok: true };
 }
 
 const evaluate = (browserId: string, fn: string, ref?: string) => send("evaluate", { browserId, function: fn, ...(ref ? { ref } : {}) });
