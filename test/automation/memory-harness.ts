@@ -1,14 +1,13 @@
 import assert from "node:assert/strict";
-import { createBridgeRouter, resolveTrustedBridgeOrigins } from "../../src/bridge/bridge-router.js";
 import { BRIDGE_CHANNELS } from "../../src/bridge/channels.js";
 import { registerBrowserAutomationIpc } from "../../src/features/browser-automation/automation-channel.js";
 import type { BrowserAutomationResponse } from "../../src/features/browser-automation/automation-types.js";
 import { createBrowserWebviewFacade, MIRADUNE_BROWSER_PROFILE_PARTITION } from "../../src/features/browser-webviews/facade.js";
 import { ARIA_SNAPSHOT_SCRIPT, ARIA_SNAPSHOT_SCRIPT_MARKER } from "../../src/features/browser-automation/snapshot/aria-snapshot-script.js";
-import { createMemoryHost, type MemoryPage, type MemoryWindow } from "../../src/platform/memory/memory-host.js";
+import type { MemoryHost, MemoryPage, MemoryWindow } from "../../src/platform/memory/memory-host.js";
+import { createShellTestHost } from "../../src/features/shell-feature-test-host.js";
 import { createFakeClock, type Clock } from "../../src/shared/clock.js";
 import { createMemoryLog } from "../../src/shared/log.js";
-import { createMainWindowSet } from "../../src/window/main-window-set.js";
 
 /** Answers a page script of a guest; `undefined` falls through to the default answers below. */
 export type PageScript = (page: MemoryPage, code: string) => unknown;
@@ -38,7 +37,7 @@ export function oneButtonSnapshot(ref = "e1") {
 export function createAutomationHarness(options: { clock?: Clock; pageScript?: PageScript } = {}) {
   const clock = options.clock ?? createFakeClock(1_000_000);
   let pageScript: PageScript | undefined = options.pageScript;
-  const host = createMemoryHost({
+  const { host, router, openWindow } = createShellTestHost({
     executeJavaScript(page, code) {
       const answer = pageScript?.(page, code);
       if (answer !== undefined) return answer;
@@ -47,28 +46,9 @@ export function createAutomationHarness(options: { clock?: Clock; pageScript?: P
       return undefined;
     },
   });
-  const mainWindows = createMainWindowSet();
-  const router = createBridgeRouter({ bridge: host.bridge, mainWindows, trustedOrigins: resolveTrustedBridgeOrigins({ isPackaged: true }) });
   const facade = createBrowserWebviewFacade({ pages: host.pages });
   const log = createMemoryLog();
   const { automation } = registerBrowserAutomationIpc({ router, facade, log, clock });
-
-  async function openWindow(): Promise<MemoryWindow> {
-    const win = host.windows.createMainWindow({
-      title: "Vexmoor",
-      width: 800,
-      height: 600,
-      show: true,
-      backgroundColor: "#000",
-      chrome: { titleBarStyle: "hidden" },
-      bridgeScript: "/bridge.js",
-      additionalArguments: [],
-      webviewTag: true,
-    });
-    mainWindows.add(win);
-    await win.page.loadURL("miradune://app/");
-    return win;
-  }
 
   /** Attaches a guest to the window and registers it as the tab of a workspace. */
   async function openTab(win: MemoryWindow, browserId: string, workspaceId: string, url = "https://example.test/"): Promise<MemoryPage> {
@@ -133,11 +113,11 @@ export function scriptDebugger(guest: MemoryPage, reply: DebuggerReply) {
 }
 
 /** Every protocol command the host sent a guest, as method names (or [method, params]). */
-export function debuggerMethods(host: ReturnType<typeof createMemoryHost>, guest: MemoryPage): string[] {
+export function debuggerMethods(host: MemoryHost, guest: MemoryPage): string[] {
   return host.callsOf("debugger.sendCommand").filter((call) => call.args[0] === guest.id).map((call) => String(call.args[1]));
 }
 
-export function dialogAnswers(host: ReturnType<typeof createMemoryHost>, guest: MemoryPage): unknown[] {
+export function dialogAnswers(host: MemoryHost, guest: MemoryPage): unknown[] {
   return host
     .callsOf("debugger.sendCommand")
     .filter((call) => call.args[0] === guest.id && call.args[1] === "Page.handleJavaScriptDialog")
