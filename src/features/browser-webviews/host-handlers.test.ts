@@ -1,18 +1,15 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { createMemoryHost, type MemoryPage } from "../../platform/memory/memory-host.js";
-import { createBridgeRouter, resolveTrustedBridgeOrigins } from "../../bridge/bridge-router.js";
+import type { MemoryPage } from "../../platform/memory/memory-host.js";
 import { BRIDGE_CHANNELS } from "../../bridge/channels.js";
-import { createMainWindowSet } from "../../window/main-window-set.js";
+import { createShellTestHost } from "../shell-feature-test-host.js";
 import { createMemoryLog } from "../../shared/log.js";
 import { createBrowserWebviewFacade, MIRADUNE_BROWSER_PROFILE_PARTITION } from "./facade.js";
 import { normalizeBrowserCaptureRect, registerBrowserWebviewHostHandlers } from "./host-handlers.js";
 import { PendingBrowserWindowOpenRequests } from "./window-open.js";
 
 async function setUp() {
-  const host = createMemoryHost();
-  const mainWindows = createMainWindowSet();
-  const router = createBridgeRouter({ bridge: host.bridge, mainWindows, trustedOrigins: resolveTrustedBridgeOrigins({ isPackaged: true }) });
+  const { host, router, openWindow } = createShellTestHost();
   const facade = createBrowserWebviewFacade({ pages: host.pages });
   const pending = new PendingBrowserWindowOpenRequests();
   const log = createMemoryLog();
@@ -31,15 +28,6 @@ async function setUp() {
       cleared.push(id);
     },
   });
-  const openWindow = async () => {
-    const win = host.windows.createMainWindow({
-      title: "t", width: 800, height: 600, show: true, backgroundColor: "#000", chrome: { titleBarStyle: "hidden" },
-      bridgeScript: "/x.js", additionalArguments: [], webviewTag: true,
-    });
-    mainWindows.add(win);
-    await win.page.loadURL("miradune://app/");
-    return win;
-  };
   const attach = (hostPage: MemoryPage, partition = MIRADUNE_BROWSER_PROFILE_PARTITION) => {
     const guest = hostPage.attachGuest({ src: "https://example.com/", partition });
     assert.ok(guest);
